@@ -16,6 +16,11 @@ export interface Engine {
   readonly developerLog: DeveloperLog;
   readonly toolkit: Toolkit;
   readonly assets: AssetBundle;
+  /**
+   * The handler for failures of operations that nobody waits for. Without one, such a
+   * failure is left to the process's own unhandled-rejection handling.
+   */
+  readonly reportUncaught?: (error: unknown) => void;
 }
 
 /** The services that the host registers, each in a guarded step of its own. */
@@ -85,6 +90,15 @@ export class PlatformRegistry {
 }
 
 export const platform = new PlatformRegistry();
+
+/** Starts nothing new: lets a promise run unwatched, handing its failure to the uncaught handler. */
+export function unawaited(promise: Promise<unknown>): void {
+  promise.catch((error: unknown) => {
+    const report = platform.engine.reportUncaught;
+    if (report === undefined) throw error;
+    report(error);
+  });
+}
 
 /** One service's registration: a factory that may fail. */
 export type Registrations = { readonly [K in ServiceName]?: () => Services[K] };

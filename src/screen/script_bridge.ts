@@ -1,0 +1,131 @@
+import { errorText, stackText } from '../platform/platform_exception.ts';
+import { platform } from '../platform/registry.ts';
+import { parseUri, sameOrigin, type Uri } from '../platform/uri.ts';
+import type { HandlerCallEvent, JavaScriptHandler, WebViewAnswer, WebViewController } from '../platform/web_view.ts';
+import { noValue } from '../platform/web_view.ts';
+import type { Identity } from './identity.ts';
+
+export const authenticateHandlerName = 'authenticate';
+
+/** Names under which the page-side script sends its own reports; never a registered handler. */
+export const internalReportNames: ReadonlySet<string> = new Set([
+  'onLoadResource',
+  'shouldInterceptAjaxRequest',
+  'onAjaxReadyStateChange',
+  'onAjaxProgress',
+  'shouldInterceptFetchRequest',
+  'onWindowFocus',
+  'onWindowBlur',
+  'onInjectedScriptLoaded',
+  'onInjectedScriptError',
+]);
+
+export interface SuccessReply {
+  readonly biometryId: string;
+  readonly deviceName: string;
+}
+
+export interface FailureReply {
+  readonly error: 'Authentication failed';
+  readonly biometryId: null;
+  readonly deviceName: null;
+}
+
+export type Reply = SuccessReply | FailureReply;
+
+/** Member order matters: the reply text is written in insertion order. */
+export function failureReply(): FailureReply {
+  return { error: 'Authentication failed', biometryId: null, deviceName: null };
+}
+
+export function successReply(identity: Identity): SuccessReply {
+  return { biometryId: identity.biometryId, deviceName: identity.deviceName };
+}
+
+export interface Authenticating {
+  authenticate(): Promise<Identity | null>;
+}
+
+export async function handleAuthenticateCall(state: Authenticating, _args: unknown[]): Promise<Reply> {
+  const identity = await state.authenticate();
+  return identity === null ? failureReply() : successReply(identity);
+}
+
+/** The creation hook: registers the one handler, bound to the screen state that built the view. */
+export function onWebViewReady(state: Authenticating) {
+  return (controller: WebViewController): void => {
+    controller.addJavaScriptHandler(authenticateHandlerName, (args) => handleAuthenticateCall(state, args));
+  };
+}
+
+export class HandlerArgumentsError extends Error {
+  override readonly name = 'HandlerArgumentsError';
+  constructor(handlerName: string, detail: string) {
+    super(`The arguments of a call of "${handlerName}" must be a JSON array: ${detail}`);
+  }
+}
+
+function decodeArguments(call: HandlerCallEvent): unknown[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(call.args);
+  } catch (error) {
+    throw new HandlerArgumentsError(call.handlerName, errorText(error));
+  }
+  if (!Array.isArray(decoded)) throw new HandlerArgumentsError(call.handlerName, `got ${typeof decoded}`);
+  return decoded;
+}
+
+function parsedOrNull(text: string): Uri | null {
+  try {
+    return parseUri(text);
+  } catch {
+    // An origin that does not parse cannot equal the site's origin; the caller is refused.
+    return null;
+  }
+}
+
+/**
+ * The handlers hand out the device id, so only frames of the start address's own origin
+ * may call them. The navigation rule keeps addresses by plain prefix, which a look-alike
+ * host or a foreign iframe can pass; the origin check cannot be passed that way.
+ */
+function mayCall(origin: string, startAddress: string): boolean {
+  const caller = parsedOrNull(origin);
+  const site = parsedOrNull(startAddress);
+  return caller !== null && site !== null && sameOrigin(caller, site);
+}
+
+/** Answers one handler call that the web view reports. */
+export async function dispatchHandlerCall(
+  handlers: ReadonlyMap<string, JavaScriptHandler>,
+  call: HandlerCallEvent,
+  startAddress: string,
+): Promise<WebViewAnswer> {
+  if (!mayCall(call.origin, startAddress)) {
+    platform.console.log(
+      `Refused a call of the script handler "${call.handlerName}" from ${call.origin}: only ${startAddress} may call handlers`,
+    );
+    return noValue;
+  }
+  let args: unknown[];
+  try {
+    args = decodeArguments(call);
+  } catch (error) {
+    return { kind: 'failure', code: 'error', message: `Exception: ${errorText(error)}` };
+  }
+  if (internalReportNames.has(call.handlerName)) return noValue;
+  const handler = handlers.get(call.handlerName);
+  if (handler === undefined) return noValue;
+  try {
+    const result = await handler(args);
+    return { kind: 'value', value: JSON.stringify(result ?? null) };
+  } catch (error) {
+    const text = errorText(error);
+    platform.engine.developerLog.log({
+      message: `${text}\n${stackText(error)}`,
+      name: `JavaScript Handler "${call.handlerName}"`,
+    });
+    return { kind: 'failure', code: 'error', message: `Exception: ${text.replace('Exception: ', '')}` };
+  }
+}
