@@ -70,9 +70,13 @@ export class DesktopDeviceInfo implements DeviceInfo {
 
   async #readLinux(): Promise<Record<string, string | null>> {
     const dmi = async (name: string) => meaningful(await this.#readFile(join(this.#dmiDir, name), name));
-    const [productName, vendor, board, version, family] = await Promise.all(
-      ['product_name', 'sys_vendor', 'board_name', 'product_version', 'product_family'].map(dmi),
-    );
+    const [productName, vendor, board, version, family] = await Promise.all([
+      dmi('product_name'),
+      dmi('sys_vendor'),
+      dmi('board_name'),
+      dmi('product_version'),
+      dmi('product_family'),
+    ]);
     let model = productName;
     // Lenovo puts the machine type ("20XW0055GE") in product_name and the name people
     // know ("ThinkPad X1 Carbon Gen 9") in product_version.

@@ -1,0 +1,27 @@
+/** The desktop host's biometric service: a simulated sensor and a real fprintd reader behind one prompt model. */
+export {
+  SimulatedSensor,
+  SimulatedScriptExhausted,
+  type SimulatedOutcome,
+  type ScriptedStep,
+  type SimulatedSensorOptions,
+} from './simulated_sensor.ts';
+export {
+  RecordingPromptSurface,
+  NoOpenPrompt,
+  type PromptAnswer,
+  type PromptHandle,
+  type PromptSurface,
+  type PromptView,
+  type RecordedPrompt,
+  type SurfaceEvent,
+} from './prompt_surface.ts';
+export { TerminalPromptSurface, parseAnswer, type TerminalPromptOptions } from './terminal_prompt.ts';
+export {
+  PromptModel,
+  phoneLockoutPolicy,
+  systemClock,
+  type Clock,
+  type LockoutPolicy,
+  type PromptModelOptions,
+} from './prompt_model.ts';
