@@ -4,6 +4,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ConfigParser } from '../src/config/config_parser.ts';
 import { literalParseLines } from '../test/config/literal_config_parser.ts';
 
@@ -56,10 +58,15 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+// A collection before each run keeps the garbage of one run out of the next one's time.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 /** Median time of a whole parse, splitting included, as the store does it. */
 function time(parse: Parse, text: string, runs: number): number {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    collectGarbage();
     const start = performance.now();
     parse(text.split('\n'));
     times.push(performance.now() - start);
@@ -67,18 +74,23 @@ function time(parse: Parse, text: string, runs: number): number {
   return median(times);
 }
 
+/** Small sizes are cheap and noisy, so they get more runs. */
+const runsAt = (size: number): number => (size <= 100 * KB ? 31 : size <= MB ? 15 : 9);
+
 const ms = (value: number): string => value.toFixed(value < 10 ? 2 : 1).padStart(9);
 
 export default async function configParserBench(): Promise<void> {
   const all = cases();
-  for (const c of all) time(ConfigParser.parseLines, c.make(100 * KB), 3);
+  // Warm up at 1 MB so that every case runs optimised code before anything is timed.
+  console.log('warming up the parser on every case ...');
+  for (const c of all) time(ConfigParser.parseLines, c.make(MB), 5);
 
-  console.log('parser cost, median ms (runs: 7 at 100 KB and 1 MB, 3 at 10 MB), and ms per MB');
+  console.log('parser cost, median ms (runs: 31 at 100 KB, 15 at 1 MB, 9 at 10 MB), and ms per MB');
   console.log(`${'case'.padEnd(34)}${'100 KB'.padStart(9)}${'1 MB'.padStart(9)}${'10 MB'.padStart(9)}${'ms/MB@10MB'.padStart(12)}  linear`);
   let allLinear = true;
   let realisticMb = Number.NaN;
   for (const c of all) {
-    const costs = sizes.map((size) => time(ConfigParser.parseLines, c.make(size), size >= 10 * MB ? 3 : 7));
+    const costs = sizes.map((size) => time(ConfigParser.parseLines, c.make(size), runsAt(size)));
     const [small, mid, large] = costs as [number, number, number];
     // Below a millisecond timer noise dominates, so the ratio is taken from 1 ms up.
     const linear = mid / Math.max(small, 1) <= growthLimit && large / Math.max(mid, 1) <= growthLimit;

@@ -1,12 +1,14 @@
 /**
- * The `.env` line format. Each rule is defined by an ECMAScript pattern; the two comment
+ * The `.env` line format. Each rule is defined by an ECMAScript pattern. The two comment
  * rules are matched by hand because their literal patterns backtrack quadratically
  * (`#[^'"]*$` retries from every "#" up to the end of the line, and `#.*$` does the same
- * whenever a carriage return or other line terminator sits after the "#"s). The other
- * three run as regular expressions: their backtracking is bounded, so they stay linear.
+ * whenever a carriage return or other line terminator sits after the "#"s); references
+ * are expanded by hand too (see config_value.ts). The export and quote patterns run as
+ * regular expressions: they are anchored and their backtracking is bounded.
  */
 
 import { trimConfigText } from './config_trim.ts';
+import { type QuoteKind, unescapeValue } from './config_value.ts';
 
 /** `^ *export ?`: anchored, so it is tried at one position only. */
 const exportPrefix = /^ *export ?/;
@@ -17,70 +19,36 @@ const exportPrefix = /^ *export ?/;
  */
 const quotedValue = /^(["'])(.*?[^\\])\1/;
 
-/**
- * `(\\)?(\$)(?:{)?([a-zA-Z_][\w]*)+(?:})?`: everything after the name is optional, so a
- * match never backtracks into the nested repetition of the name.
- */
-const variableReference = /(\\)?(\$)(?:{)?([a-zA-Z_][\w]*)+(?:})?/g;
+// The last quote character, or the last line terminator, from lastIndex on. Each start
+// scans only up to the next character of its class before failing, so the search is
+// linear, and V8's scanner runs it well below the cost of a loop over charCodeAt.
+const lastQuote = /['"][^'"]*$/g;
+const lastLineTerminator = /[\n\r\u2028\u2029][^\n\r\u2028\u2029]*$/g;
 
-function isQuote(code: number): boolean {
-  return code === 0x22 || code === 0x27;
+/** Deletes text from the first "#" that no character matched by `lastStop` follows. */
+function deleteFromHash(text: string, lastStop: RegExp): string {
+  const firstHash = text.indexOf('#');
+  if (firstHash < 0) return text;
+  lastStop.lastIndex = firstHash + 1;
+  const stop = lastStop.exec(text);
+  const hash = stop === null ? firstHash : text.indexOf('#', stop.index + 1);
+  return hash < 0 ? text : text.slice(0, hash);
 }
 
-/** The characters that `.` does not match. */
-function isLineTerminator(code: number): boolean {
-  return code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
-}
-
 /**
- * Deletes the leftmost match of `#[^'"]*$`: the first "#" that has no quote character
- * anywhere after it. `[^'"]` takes line terminators too, so only quotes matter.
+ * The leftmost match of `#[^'"]*$`: `[^'"]` takes line terminators too, so a "#" starts
+ * the comment when no quote character follows it anywhere.
  */
 function deleteTrailingComment(line: string): string {
-  let lastQuote = -1;
-  for (let i = line.length - 1; i >= 0; i--) {
-    if (isQuote(line.charCodeAt(i))) {
-      lastQuote = i;
-      break;
-    }
-  }
-  const hash = line.indexOf('#', lastQuote + 1);
-  return hash < 0 ? line : line.slice(0, hash);
+  return deleteFromHash(line, lastQuote);
 }
 
 /**
- * Deletes the leftmost match of `#.*$`: `.` stops at a line terminator and `$` wants the
- * end of the text, so the match is the first "#" after the last line terminator.
+ * The leftmost match of `#.*$`: `.` stops at a line terminator and `$` wants the end of
+ * the text, so the match is the first "#" after the last line terminator.
  */
 function deleteInlineComment(value: string): string {
-  let lastTerminator = -1;
-  for (let i = value.length - 1; i >= 0; i--) {
-    if (isLineTerminator(value.charCodeAt(i))) {
-      lastTerminator = i;
-      break;
-    }
-  }
-  const hash = value.indexOf('#', lastTerminator + 1);
-  return hash < 0 ? value : value.slice(0, hash);
-}
-
-/**
- * Replaces each `$NAME`, `${NAME}` (either brace may be missing) by the earliest value
- * of NAME. A reference behind a backslash is left whole for the `\$` step after it.
- * Inserted text is never scanned again.
- */
-function expandVariables(value: string, earlier: ReadonlyMap<string, string>): string {
-  if (!value.includes('$')) return value;
-  return value.replace(variableReference, (match: string, backslash: string | undefined, _dollar: string, name: string) =>
-    backslash !== undefined ? match : (earlier.get(name) ?? ''),
-  );
-}
-
-function unescapeValue(value: string, quote: string | null, earlier: ReadonlyMap<string, string>): string {
-  if (quote === "'") return value.replaceAll("\\'", "'");
-  let result = value;
-  if (quote === '"') result = result.replaceAll('\\"', '"').replaceAll('\\n', '\n');
-  return expandVariables(result, earlier).replaceAll('\\$', '$');
+  return deleteFromHash(value, lastLineTerminator);
 }
 
 export class ConfigParser {
@@ -114,7 +82,7 @@ export class ConfigParser {
     const raw = trimConfigText(text.slice(equals + 1));
     const quoted = quotedValue.exec(raw);
     if (quoted !== null) {
-      const [, quote, inner] = quoted as unknown as [string, string, string];
+      const [, quote, inner] = quoted as unknown as [string, QuoteKind, string];
       return [key, unescapeValue(inner, quote, earlier)];
     }
     return [key, unescapeValue(trimConfigText(deleteInlineComment(raw)), null, earlier)];

@@ -59,7 +59,7 @@ describe('comments', () => {
     { name: 'whole-line comment with a quote after "#"', lines: ["# it's=1"], pairs: [["# it's", '1']] },
     // `.` stops at a line terminator and `$` wants the end, so this "#" starts no comment.
     { name: '"#" before an inner carriage return', lines: ['K=a#b\r"'], pairs: [['K', 'a#b\r"']] },
-    { name: '"#" after the last inner line terminator', lines: ['K=a\u2028b#c"'], pairs: [['K', 'a\u2028b']] },
+    { name: 'the "#" after the last line terminator', lines: ['K=a#b\u2028c#d"'], pairs: [['K', 'a#b\u2028c']] },
   ]);
 });
 

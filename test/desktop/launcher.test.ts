@@ -150,7 +150,7 @@ describe('open externally', () => {
     const { opener, received } = await standIn();
     const seen: string[] = [];
     const launcher = new DesktopLauncher({ opener, onLaunch: (call) => seen.push(`${call.outcome} ${call.url}`) });
-    const urls = ['file:///etc/passwd', 'File:/etc/shadow', 'javascript:alert(1)', 'data:,x', 'blob:null/1', 'about:blank', 'relative/path'];
+    const urls = ['file:///etc/passwd', 'File:/etc/shadow', 'javascript:alert(1)', 'data:,x', 'blob:null/1', 'about:blank', 'relative/path', 'https://example.test/\0x'];
     for (const url of urls) await assert.rejects(launcher.launch(url, noOptions), LaunchRefused, url);
     assert.deepEqual(await received(), []);
     assert.deepEqual(seen, urls.map((url) => `refused ${url}`));

@@ -141,6 +141,8 @@ export class DesktopLauncher implements Launcher {
       const reason = schemePattern.test(url) ? 'its scheme is never handed to the OS' : 'it has no scheme';
       throw this.#refuse(url, options, reason);
     }
+    // No program argument can hold a NUL; spawn would throw before the opener exists.
+    if (url.includes('\0')) throw this.#refuse(url, options, 'it contains a NUL character');
     if (Object.keys(options.headers).length > 0) throw this.#refuse(url, options, 'the OS opener cannot send request headers');
     if (options.nonBrowserOnly && (scheme === 'http' || scheme === 'https')) {
       // The OS opener cannot tell a browser from another application for a web address.

@@ -25,3 +25,5 @@ export {
   type LockoutPolicy,
   type PromptModelOptions,
 } from './prompt_model.ts';
+export { FprintdSensor, type FprintdSensorOptions } from './fprintd_sensor.ts';
+export { chooseBiometrics, type BiometricsBackend, type ChooseBiometricsOptions, type ChosenBiometrics } from './choose.ts';

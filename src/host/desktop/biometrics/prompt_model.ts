@@ -164,8 +164,9 @@ export class PromptModel {
           case 'noMatch': {
             const lockout = this.#fail();
             if (lockout !== null) throw lockout;
-            handle.update(request.messages.biometricNotRecognized);
+            // The text shows once the reader is ready again, so a finger put on it at once counts.
             await source.again();
+            handle.update(request.messages.biometricNotRecognized);
             break;
           }
         }

@@ -1,0 +1,235 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { main } from '../main.ts';
+import type { AssetBundle } from '../platform/assets.ts';
+import type { Biometrics } from '../platform/biometrics.ts';
+import type { DeveloperLogEntry } from '../platform/console.ts';
+import type { Launcher } from '../platform/launcher.ts';
+import type { PermissionStatus, RuntimePermission } from '../platform/permissions.ts';
+import { errorText } from '../platform/platform_exception.ts';
+import { platform, registerServices } from '../platform/registry.ts';
+import type { ToastRequest } from '../platform/toast.ts';
+import { AssetsFolder } from './assets_folder.ts';
+import type { ChromiumWebView } from './chromium/chromium_web_view.ts';
+import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
+import { findChromium } from './chromium/find_chromium.ts';
+import { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometrics/index.ts';
+import { DesktopConsole, DesktopDeveloperLog } from './desktop/console_sinks.ts';
+import { DesktopDeviceId } from './desktop/device_id.ts';
+import { DesktopDeviceInfo } from './desktop/device_info.ts';
+import { DesktopLauncher, type DesktopLauncherOptions, type LaunchCall } from './desktop/launcher.ts';
+import { DesktopPermissions } from './desktop/permissions.ts';
+import { DesktopToast } from './desktop/toast.ts';
+import { DesktopSurface, DesktopToolkit } from './desktop_toolkit.ts';
+import { ScriptedDevice, ScriptedDeviceId, ScriptedDeviceInfo } from './scripted_device.ts';
+
+/** The packaged assets of this repository: the .env and the demo site. */
+export const packagedAssets = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
+
+/** The app id that scopes the device id when none is given. */
+export const defaultAppId = 'appframe';
+
+export interface AppHostOptions {
+  /** The assets folder: its `.env` and everything served under the virtual assets origin. */
+  readonly assets?: string;
+  /** `.env` text that stands in for the folder's own. */
+  readonly env?: string;
+  readonly headless?: boolean;
+  /** The CHROMIUM_PATH setting. */
+  readonly chromiumPath?: string;
+  /** More Chromium switches, e.g. `--host-resolver-rules=...`. */
+  readonly chromiumArgs?: readonly string[];
+  /** A scripted sensor, or any biometric service. Default: a sensor that nothing has enrolled in. */
+  readonly biometrics?: SimulatedSensorOptions | Biometrics;
+  /** Fixed device facts; default: this machine's. */
+  readonly device?: ScriptedDevice;
+  /** Scopes the device id. */
+  readonly appId?: string;
+  /** Options of the OS launcher, or any launcher. */
+  readonly launcher?: DesktopLauncherOptions | Launcher;
+  readonly permissions?: Readonly<Partial<Record<RuntimePermission, PermissionStatus>>>;
+  /** Echo the console and the developer log to stdout/stderr (default true). */
+  readonly echo?: boolean;
+  /** Called once when the web view ends on its own (Chromium gone, renderer crashed). */
+  readonly onFatal?: (error: Error) => void;
+  /** Wait for the start page's load before start() resolves (default true). */
+  readonly waitForFirstLoad?: boolean;
+  /** Called with the top bar's title whenever it changes. */
+  readonly onTitle?: (title: string) => void;
+}
+
+export class StartupFailed extends Error {
+  override readonly name = 'StartupFailed';
+  constructor(cause: unknown) {
+    super(`The app did not start, so no frame is shown: ${errorText(cause)}`, { cause });
+  }
+}
+
+export class AppAlreadyRunning extends Error {
+  override readonly name = 'AppAlreadyRunning';
+  constructor() {
+    super('One app runs per process: close() the running app before starting another');
+  }
+}
+
+/** An asset bundle whose `.env` is given as text; every other asset comes from the folder. */
+class EnvOverlay implements AssetBundle {
+  constructor(
+    readonly folder: AssetsFolder,
+    readonly env: string,
+  ) {}
+  loadString(name: string): Promise<string> {
+    return name === '.env' ? Promise.resolve(this.env) : this.folder.loadString(name);
+  }
+}
+
+function isBiometrics(value: unknown): value is Biometrics {
+  return typeof (value as Biometrics | undefined)?.authenticate === 'function';
+}
+
+function isLauncher(value: unknown): value is Launcher {
+  return typeof (value as Launcher | undefined)?.canLaunch === 'function';
+}
+
+let running: AppHost | null = null;
+
+/** The whole app on the desktop: services registered, `main` run, the web view up. */
+export class AppHost {
+  readonly console: DesktopConsole;
+  readonly developerLog: DesktopDeveloperLog;
+  readonly toast: DesktopToast;
+  readonly surface: DesktopSurface;
+  readonly launcher: Launcher;
+  readonly biometrics: Biometrics;
+  /** Failures that nobody waited for, in the order they happened. */
+  readonly uncaught: unknown[] = [];
+  readonly #webViews: ChromiumWebViewPlatform;
+  #view: ChromiumWebView | null = null;
+  #closed = false;
+
+  private constructor(options: AppHostOptions) {
+    const echo = options.echo ?? true;
+    this.console = new DesktopConsole({ output: echo ? process.stdout : null });
+    this.developerLog = new DesktopDeveloperLog({ output: echo ? process.stderr : null });
+    this.toast = new DesktopToast({ output: echo ? process.stdout : null });
+    this.surface = new DesktopSurface({
+      onTitle: options.onTitle,
+      onBuildError: (error) => this.console.log(`The screen could not be built: ${errorText(error)}`),
+    });
+    const folder = new AssetsFolder(options.assets ?? packagedAssets);
+    platform.install({
+      console: this.console,
+      developerLog: this.developerLog,
+      toolkit: new DesktopToolkit(this.surface),
+      assets: options.env === undefined ? folder : new EnvOverlay(folder, options.env),
+      reportUncaught: (error) => {
+        this.uncaught.push(error);
+        this.console.log(`Uncaught error: ${errorText(error)}`);
+      },
+    });
+    this.#webViews = new ChromiumWebViewPlatform({
+      console: this.console,
+      chromiumPath: options.chromiumPath,
+      headless: options.headless ?? true,
+      assetsDir: folder.root,
+      args: options.chromiumArgs,
+      onFatal: options.onFatal,
+    });
+    this.biometrics = isBiometrics(options.biometrics)
+      ? options.biometrics
+      : new SimulatedSensor(options.biometrics ?? { enrolled: [], outcomes: [] });
+    this.launcher = isLauncher(options.launcher) ? options.launcher : new DesktopLauncher(options.launcher ?? {});
+    const device = options.device;
+    registerServices({
+      webView: () => this.#webViews,
+      biometrics: () => this.biometrics,
+      launcher: () => this.launcher,
+      permissions: () => new DesktopPermissions({ statuses: options.permissions }),
+      deviceInfo: () => (device ? new ScriptedDeviceInfo(device) : new DesktopDeviceInfo()),
+      deviceId: () =>
+        device && device.id !== undefined ? new ScriptedDeviceId(device.id) : new DesktopDeviceId(options.appId ?? defaultAppId),
+      toast: () => this.toast,
+    });
+  }
+
+  /**
+   * Starts the app and resolves once the web view's page exists. Fails with StartupFailed
+   * when `main` fails (the failure is also reported as uncaught, as on the phone).
+   */
+  static async start(options: AppHostOptions = {}): Promise<AppHost> {
+    if (running !== null) throw new AppAlreadyRunning();
+    // Fail before anything starts when there is no Chromium: the message says how to get one.
+    findChromium({ chromiumPath: options.chromiumPath });
+    const host = new AppHost(options);
+    running = host;
+    try {
+      await main();
+    } catch (error) {
+      platform.engine.reportUncaught?.(error);
+      await host.close();
+      throw new StartupFailed(error);
+    }
+    const view = host.#webViews.views[0];
+    if (view === undefined) {
+      await host.close();
+      throw new StartupFailed(new Error('the screen was shown but no web view was created'));
+    }
+    host.#view = view;
+    try {
+      const page = await view.ready;
+      // The initial load has been started; a site's test wants the page it loads, not the
+      // blank page Chromium opened with.
+      if (options.waitForFirstLoad ?? true) {
+        await page.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'load', timeout: 30_000 });
+      }
+    } catch (error) {
+      await host.close();
+      throw new StartupFailed(error);
+    }
+    return host;
+  }
+
+  get webView(): ChromiumWebView {
+    if (this.#view === null) throw new Error('The web view does not exist yet');
+    return this.#view;
+  }
+
+  /** The Playwright page of the web view: drive the site with it. */
+  get page(): Page {
+    return this.webView.page;
+  }
+
+  /** Resolves when the web view ends, with the error that ended it (null after close()). */
+  get ended(): Promise<{ readonly error: Error | null }> {
+    return this.webView.closed;
+  }
+
+  get consoleLines(): string[] {
+    return this.console.lines;
+  }
+
+  get developerLogEntries(): DeveloperLogEntry[] {
+    return this.developerLog.entries;
+  }
+
+  get toasts(): ToastRequest[] {
+    return this.toast.toasts;
+  }
+
+  /** What was handed to the launcher, when it is the desktop one. */
+  get launches(): LaunchCall[] {
+    return this.launcher instanceof DesktopLauncher ? this.launcher.launches : [];
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    try {
+      await this.#webViews.close();
+    } finally {
+      if (running === this) running = null;
+    }
+  }
+}
+

@@ -1,0 +1,90 @@
+import type { Console } from '../../platform/console.ts';
+import type { WebViewAnswer, WebViewEventHandler } from '../../platform/web_view.ts';
+import { Outcome, type HandlerCallBody } from '../page/bridge_messages.ts';
+import { bridgeScript } from '../page/generated/bridge.ts';
+import type { CdpSession, TargetInfo } from './cdp.ts';
+import { PageChannel, type ChannelCall, type Reply } from './bridge_channel.ts';
+
+export interface BridgeHostOptions {
+  /** Where each handler call goes; its answer is carried back to that call. */
+  readonly onEvent: WebViewEventHandler;
+  readonly console: Console;
+}
+
+function isHandlerCall(body: unknown): body is HandlerCallBody {
+  const b = body as Partial<HandlerCallBody> | null;
+  return typeof b === 'object' && b !== null && typeof b.name === 'string' && typeof b.args === 'string';
+}
+
+/**
+ * The host half of the script bridge: page script's `window.appframe.invoke(name, ...args)`
+ * becomes a `handlerCall` event with the caller's true origin, and the event's answer
+ * settles that call's promise.
+ */
+export class BridgeHost {
+  readonly #options: BridgeHostOptions;
+  readonly #channel: PageChannel;
+
+  constructor(options: BridgeHostOptions) {
+    this.#options = options;
+    this.#channel = new PageChannel({
+      script: bridgeScript,
+      label: 'script bridge',
+      console: options.console,
+      onCall: (call, reply) => void this.#call(call, reply),
+    });
+  }
+
+  /** Installs the page API in every document of the target; call before it resumes. */
+  attach(session: CdpSession, target: TargetInfo): Promise<void> {
+    return this.#channel.attach(session, target);
+  }
+
+  async #call(call: ChannelCall, reply: Reply): Promise<void> {
+    if (!isHandlerCall(call.body)) {
+      this.#log(`a handler call should carry a name and arguments text, but it carries ${JSON.stringify(call.body)}`);
+      await reply(Outcome.failure, 'The call reached the host malformed');
+      return;
+    }
+    const { name, args } = call.body;
+    let answer: WebViewAnswer;
+    try {
+      answer = await this.#options.onEvent({ kind: 'handlerCall', handlerName: name, args, origin: call.origin });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      this.#log(`the handler call "${name}" should have been answered, but answering it threw: ${text}`);
+      await reply(Outcome.failure, text);
+      return;
+    }
+    await this.#deliver(name, answer, reply);
+  }
+
+  async #deliver(name: string, answer: WebViewAnswer, reply: Reply): Promise<void> {
+    switch (answer.kind) {
+      case 'none':
+        return reply(Outcome.none, '');
+      case 'failure':
+        return reply(Outcome.failure, answer.message);
+      case 'value': {
+        const { value } = answer;
+        if (typeof value === 'string' && isJson(value)) return reply(Outcome.value, value);
+        const got = typeof value === 'string' ? `text that is not JSON (${JSON.stringify(value.slice(0, 80))})` : `a ${typeof value}`;
+        this.#log(`the reply to "${name}" should be JSON text, but it is ${got}`);
+        return reply(Outcome.failure, `The reply to "${name}" is not JSON text`);
+      }
+    }
+  }
+
+  #log(line: string): void {
+    this.#options.console.log(`script bridge: ${line}`);
+  }
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

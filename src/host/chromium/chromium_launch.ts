@@ -1,0 +1,145 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CdpConnection } from './cdp_connection.ts';
+import type { ChromiumPlan } from './settings_map.ts';
+
+export class ChromiumLaunchFailed extends Error {
+  override readonly name = 'ChromiumLaunchFailed';
+  constructor(readonly executablePath: string, cause: unknown) {
+    super(`Chromium at ${executablePath} should have started with a DevTools endpoint, but: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+export interface LaunchOptions {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly plan: ChromiumPlan;
+  /** More switches, after the host's own (for example `--host-resolver-rules=…`). */
+  readonly args?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  readonly deviceScaleFactor?: number;
+  /** Where a line about a degraded launch goes. */
+  readonly log: (line: string) => void;
+}
+
+export interface LaunchedChromium {
+  readonly context: BrowserContext;
+  /** The page Chromium opened at start; it becomes the web view. */
+  readonly page: Page;
+  readonly connection: CdpConnection;
+  readonly userDataDir: string;
+  close(): Promise<void>;
+}
+
+/** The phone-shaped screen of the web view. */
+export const phoneViewport = { width: 412, height: 915 } as const;
+
+// Always passed: this host talks to nothing beyond loopback.
+const quietSwitches = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+let cachedPlaywrightFeatures: string[] | null | undefined;
+
+/**
+ * The features Playwright disables with its own `--disable-features`. Chromium keeps only
+ * the last value of a repeated switch, so ours must carry Playwright's list too, and
+ * Playwright's own must be dropped. Playwright does not export the list; it is read from
+ * its bundle, and null means it could not be found there.
+ */
+export function playwrightDisabledFeatures(): string[] | null {
+  if (cachedPlaywrightFeatures !== undefined) return cachedPlaywrightFeatures;
+  cachedPlaywrightFeatures = null;
+  try {
+    const bundle = readFileSync(createRequire(import.meta.url).resolve('playwright-core/lib/coreBundle'), 'utf8');
+    const start = bundle.indexOf('disabledFeatures = [');
+    const end = start < 0 ? -1 : bundle.indexOf('].filter(Boolean)', start);
+    if (end > start) {
+      const body = bundle
+        .slice(start, end)
+        .split('\n')
+        .map((line) => line.replace(/\/\/.*$/, ''))
+        .join('\n');
+      const names = [...body.matchAll(/"([A-Za-z0-9_]+)"/g)].map((m) => m[1]!);
+      if (names.length > 0) cachedPlaywrightFeatures = names;
+    }
+  } catch {
+    cachedPlaywrightFeatures = null;
+  }
+  return cachedPlaywrightFeatures;
+}
+
+async function readDevToolsPort(userDataDir: string): Promise<string> {
+  const file = join(userDataDir, 'DevToolsActivePort');
+  // Chromium writes the file as soon as it listens; Playwright's launch has returned by
+  // then in practice, so this rarely waits.
+  for (let attempt = 0; attempt < 200; attempt++) {
+    try {
+      const [port, path] = readFileSync(file, 'utf8').split('\n');
+      if (port && path) return `ws://127.0.0.1:${port}${path}`;
+    } catch {
+      // not written yet
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`${file} was not written within 5 s`);
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+  const { plan } = options;
+  const userDataDir = mkdtempSync(join(tmpdir(), 'appframe-chromium-'));
+  mkdirSync(join(userDataDir, 'Default'));
+  writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(plan.prefs));
+
+  const ignoreDefaultArgs: string[] = [];
+  if (plan.popupBlocking) ignoreDefaultArgs.push('--disable-popup-blocking');
+  const args = ['--remote-debugging-port=0', ...quietSwitches, ...plan.args];
+  const theirs = playwrightDisabledFeatures();
+  if (theirs) {
+    ignoreDefaultArgs.push(`--disable-features=${theirs.join(',')}`);
+    args.push(`--disable-features=${[...theirs, ...plan.disableFeatures].join(',')}`);
+  } else {
+    options.log(`Chromium starts without --disable-features=${plan.disableFeatures.join(',')}: Playwright's own list of disabled features could not be read, and replacing it would drop it`);
+  }
+  args.push(...(options.args ?? []));
+
+  let context: BrowserContext | undefined;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      ignoreDefaultArgs,
+      ...(options.env ? { env: options.env } : {}),
+      viewport: plan.mobile ? phoneViewport : null,
+      ...(plan.mobile ? { isMobile: true, hasTouch: true, deviceScaleFactor: options.deviceScaleFactor ?? 1 } : {}),
+      acceptDownloads: plan.acceptDownloads,
+      // The host decides what a signal means; Playwright still kills Chromium when this
+      // process exits.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const connection = await CdpConnection.connect(await readDevToolsPort(userDataDir));
+    const ctx = context;
+    let closing: Promise<void> | undefined;
+    return {
+      context,
+      page,
+      connection,
+      userDataDir,
+      close: () =>
+        (closing ??= (async () => {
+          connection.close();
+          await ctx.close().catch(() => undefined);
+          rmSync(userDataDir, { recursive: true, force: true });
+        })()),
+    };
+  } catch (error) {
+    await context?.close().catch(() => undefined);
+    rmSync(userDataDir, { recursive: true, force: true });
+    throw new ChromiumLaunchFailed(options.executablePath, error);
+  }
+}

@@ -1,0 +1,259 @@
+import type { Page } from 'playwright-core';
+import type { Console } from '../../platform/console.ts';
+import { errorText } from '../../platform/platform_exception.ts';
+import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '../../platform/web_view.ts';
+import { AssetServer } from './asset_server.ts';
+import type { CdpSession, TargetInfo } from './cdp.ts';
+import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
+import { findChromium } from './find_chromium.ts';
+import { mobileUserAgent } from './mobile_user_agent.ts';
+import { NavigationDecider } from './navigation_decider.ts';
+import { OtherEvents } from './other_events.ts';
+import { PageWorld } from './page_world.ts';
+import { PopupPolicy } from './popup_policy.ts';
+import { RequestInterceptor } from './request_interceptor.ts';
+import { SchemeGuardHost } from './scheme_guard_host.ts';
+import { planSettings, type ChromiumPlan } from './settings_map.ts';
+import { TargetWiring, type TargetAttacher } from './target_wiring.ts';
+
+/** What the per-target attachers are built from. */
+export interface AttacherContext {
+  readonly onEvent: WebViewEventHandler;
+  readonly console: Console;
+  /** The browser-level session (for example for `Browser.setPermission`). */
+  readonly browser: CdpSession;
+}
+
+export interface ChromiumWebViewOptions {
+  /** Where the host's own lines go. */
+  readonly console: Console;
+  /** The CHROMIUM_PATH setting; the environment variable is read when this is absent. */
+  readonly chromiumPath?: string;
+  /** Default true. */
+  readonly headless?: boolean;
+  /** The folder served at https://appassets.androidplatform.net/assets/. */
+  readonly assetsDir?: string | null;
+  /** More Chromium switches, after the host's own. */
+  readonly args?: readonly string[];
+  /** Chromium's environment. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly deviceScaleFactor?: number;
+  /** Set-up run on every target before it resumes, beside the host's own. */
+  readonly attachers?: (context: AttacherContext) => readonly TargetAttacher[];
+  /** Called once when the view ends without being closed: Chromium died or the renderer crashed. */
+  readonly onFatal?: (error: Error) => void;
+}
+
+export class ChromiumGone extends Error {
+  override readonly name = 'ChromiumGone';
+  constructor(what: string) {
+    super(`Chromium should keep running while the web view is open, but ${what}`);
+  }
+}
+
+export class RendererCrashed extends Error {
+  override readonly name = 'RendererCrashed';
+  constructor(url: string) {
+    super(`The web view's renderer process crashed (page ${url || 'unknown'}); the app cannot go on without it`);
+  }
+}
+
+export class WebViewNotReady extends Error {
+  override readonly name = 'WebViewNotReady';
+  constructor() {
+    super('The web view page is not ready yet: await view.ready first');
+  }
+}
+
+/** How a view ended: null after close(), else what ended it. */
+export type WebViewEnd = { readonly error: Error | null };
+
+/** The web view as one Chromium page, driven over the DevTools protocol. */
+export class ChromiumWebView implements NativeWebView {
+  /** Resolves with the web view's Playwright page once the initial load has been started. */
+  readonly ready: Promise<Page>;
+  /** Resolves once, when the view has ended. */
+  readonly closed: Promise<WebViewEnd>;
+  #page: Page | null = null;
+  #launched: LaunchedChromium | null = null;
+  #world: PageWorld | null = null;
+  #ended = false;
+  #endView!: (end: WebViewEnd) => void;
+  #mainUrl = '';
+  readonly #params: WebViewCreationParams;
+  readonly #options: ChromiumWebViewOptions;
+  readonly #log: (line: string) => void;
+
+  constructor(params: WebViewCreationParams, options: ChromiumWebViewOptions) {
+    this.#params = params;
+    this.#options = options;
+    this.#log = (line) => options.console.log(line);
+    this.closed = new Promise((resolve) => (this.#endView = resolve));
+    this.ready = this.#start();
+    // A failed start is told through onFatal and `closed`; `ready` rejects for whoever awaits it.
+    this.ready.catch(() => undefined);
+  }
+
+  get page(): Page {
+    if (!this.#page) throw new WebViewNotReady();
+    return this.#page;
+  }
+
+  /** The address the main frame shows, as Chromium last reported it. */
+  get url(): string {
+    return this.#mainUrl;
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    if (this.#ended) return null;
+    await this.ready.catch(() => undefined);
+    if (this.#ended || !this.#world) return null;
+    return this.#world.evaluate(source);
+  }
+
+  async close(): Promise<void> {
+    if (!this.#ended) this.#end({ error: null });
+    await this.#launched?.close();
+  }
+
+  #end(end: WebViewEnd): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#endView(end);
+    if (end.error) {
+      this.#log(`${end.error.name}: ${end.error.message}`);
+      this.#options.onFatal?.(end.error);
+      this.#launched?.close().catch((error) => this.#log(`Closing Chromium after the failure failed too: ${errorText(error)}`));
+    }
+  }
+
+  async #start(): Promise<Page> {
+    try {
+      return await this.#launch();
+    } catch (error) {
+      this.#end({ error: error as Error });
+      throw error;
+    }
+  }
+
+  async #launch(): Promise<Page> {
+    const options = this.#options;
+    const plan = planSettings(this.#params.settings);
+    if (plan.unknown.length > 0) this.#log(`Settings unknown to the Chromium host, left without effect: ${plan.unknown.join(', ')}`);
+    const launched = await launchChromium({
+      executablePath: findChromium({ chromiumPath: options.chromiumPath }),
+      headless: options.headless ?? true,
+      plan,
+      args: options.args ?? [],
+      ...(options.env ? { env: options.env } : {}),
+      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+      log: this.#log,
+    });
+    this.#launched = launched;
+    if (this.#ended) {
+      await launched.close();
+      throw new ChromiumGone('the view was closed while Chromium started');
+    }
+    const { connection, context, page } = launched;
+    const browser = connection.browser;
+    connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) }));
+    context.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
+
+    const probe = await context.newCDPSession(page);
+    const { targetInfo } = await probe.send('Target.getTargetInfo');
+    await probe.detach();
+    const pageTarget: TargetInfo = { targetId: targetInfo.targetId, type: 'page', url: targetInfo.url };
+    const mainFrameId = pageTarget.targetId;
+    const onEvent = this.#params.onEvent;
+
+    const decider = new NavigationDecider(onEvent, this.#log);
+    const others = new OtherEvents(onEvent, this.#log);
+    const guard = new SchemeGuardHost({ decider, isMainFrame: (id) => id === mainFrameId, log: this.#log });
+    const wiringRef: { current: TargetWiring | null } = { current: null };
+    let pageSession: CdpSession | null = null;
+    const interceptor = new RequestInterceptor({
+      browser,
+      decider,
+      assets: options.assetsDir ? new AssetServer(options.assetsDir) : null,
+      navigationHook: plan.navigationHook,
+      log: this.#log,
+      isMainFrame: (id) => id === mainFrameId,
+      isPopup: (id) => popups.isPopup(id),
+    });
+    const popups = new PopupPolicy({
+      browser,
+      decider,
+      isOwnTarget: (id) => wiringRef.current?.has(id) ?? false,
+      loadInView: (url) => this.#navigate(interceptor, pageSession!, url),
+      log: this.#log,
+    });
+    const userAgent = mobileUserAgent(await browser.send('Browser.getVersion'), plan);
+    const attachers = options.attachers?.({ onEvent, console: options.console, browser }) ?? [];
+    const wiring = new TargetWiring({
+      connection,
+      attachers: [guard, ...attachers],
+      setUp: (session, info) => this.#setUpTarget(session, info, plan, userAgent, popups),
+      log: this.#log,
+    });
+    wiringRef.current = wiring;
+
+    await Promise.all([interceptor.start(), popups.start()]);
+    others.watchTitle(browser, mainFrameId);
+    pageSession = await this.#attachMain(wiring, pageTarget, mainFrameId, plan, others);
+    this.#page = page;
+    await this.#navigate(interceptor, pageSession, this.#params.initialRequest.url);
+    return page;
+  }
+
+  async #attachMain(wiring: TargetWiring, target: TargetInfo, mainFrameId: string, plan: ChromiumPlan, others: OtherEvents): Promise<CdpSession> {
+    // Listeners go on before the session is wired, so nothing of the first load is missed.
+    const session = await wiring.attachPage(target);
+    this.#world = new PageWorld(session, mainFrameId);
+    others.watchPage(session, mainFrameId);
+    session.on('Page.frameNavigated', (p: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (p.frame.parentId === undefined) this.#mainUrl = p.frame.url + (p.frame.urlFragment ?? '');
+    });
+    session.on('Page.navigatedWithinDocument', (p: { frameId: string; url: string }) => {
+      if (p.frameId === mainFrameId) this.#mainUrl = p.url;
+    });
+    session.on('Page.loadEventFired', () => {
+      if (this.#ended) return;
+      this.#params.onEvent({ kind: 'loadFinished', url: this.#mainUrl || null }).then(
+        (answer) => {
+          if (answer.kind === 'failure') this.#log(`The load-finished report for ${this.#mainUrl} was answered with a failure: ${answer.code}: ${answer.message}`);
+        },
+        (error) => this.#log(`The load-finished report for ${this.#mainUrl} failed: ${errorText(error)}`),
+      );
+    });
+    session.on('Inspector.targetCrashed', () => {
+      if (plan.renderProcessGoneReports) others.report('onRenderProcessGone');
+      this.#end({ error: new RendererCrashed(this.#mainUrl) });
+    });
+    return session;
+  }
+
+  async #setUpTarget(session: CdpSession, _target: TargetInfo, plan: ChromiumPlan, userAgent: object, popups: PopupPolicy): Promise<void> {
+    popups.watch(session);
+    const sends: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Emulation.setUserAgentOverride', userAgent),
+    ];
+    if (!plan.javaScriptEnabled) sends.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    if (plan.scrollbarsHidden) sends.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
+    if (plan.transparentBackground) sends.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
+    if (plan.forceDark) sends.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: true }));
+    if (plan.cacheDisabled || plan.offline) {
+      sends.push(session.send('Network.enable'));
+      if (plan.cacheDisabled) sends.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+      if (plan.offline) sends.push(session.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }));
+    }
+    await Promise.all(sends);
+  }
+
+  async #navigate(interceptor: RequestInterceptor, session: CdpSession, url: string): Promise<void> {
+    interceptor.expectOwnLoad(url);
+    const result = await session.send<{ errorText?: string }>('Page.navigate', { url });
+    if (result.errorText && result.errorText !== 'net::ERR_ABORTED') this.#log(`Loading ${url} failed: ${result.errorText}`);
+  }
+}

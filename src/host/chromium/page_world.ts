@@ -1,0 +1,89 @@
+import type { CdpSession } from './cdp.ts';
+
+export class ScriptFailed extends Error {
+  override readonly name = 'ScriptFailed';
+  constructor(readonly detail: string) {
+    super(`The script threw in the page: ${detail}`);
+  }
+}
+
+export class NoDocument extends Error {
+  override readonly name = 'NoDocument';
+  constructor(waitedMs: number) {
+    super(`The main frame should show a document to run the script in, but none appeared within ${waitedMs} ms`);
+  }
+}
+
+interface ContextCreated {
+  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+}
+
+interface EvaluateResult {
+  result: { type: string; value?: unknown; unserializableValue?: string };
+  exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
+}
+
+/**
+ * The page's own script world in the document the main frame shows now. Each evaluation is
+ * pinned to that document's context id, so a script meant for the page that just loaded
+ * never runs in the next one.
+ */
+export class PageWorld {
+  readonly #session: CdpSession;
+  readonly #mainFrameId: string;
+  #contextId: number | null = null;
+  #waiters: Array<() => void> = [];
+  readonly #waitMs: number;
+
+  constructor(session: CdpSession, mainFrameId: string, options: { waitMs?: number } = {}) {
+    this.#session = session;
+    this.#mainFrameId = mainFrameId;
+    this.#waitMs = options.waitMs ?? 10_000;
+    session.on('Runtime.executionContextCreated', (p: ContextCreated) => {
+      const aux = p.context.auxData;
+      if (aux?.isDefault && aux.frameId === this.#mainFrameId) {
+        this.#contextId = p.context.id;
+        for (const wake of this.#waiters.splice(0)) wake();
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }) => {
+      if (p.executionContextId === this.#contextId) this.#contextId = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.#contextId = null;
+    });
+  }
+
+  get contextId(): number | null {
+    return this.#contextId;
+  }
+
+  async #context(): Promise<number> {
+    if (this.#contextId !== null) return this.#contextId;
+    let timer: NodeJS.Timeout | undefined;
+    await new Promise<void>((resolve, reject) => {
+      this.#waiters.push(resolve);
+      timer = setTimeout(() => reject(new NoDocument(this.#waitMs)), this.#waitMs);
+    }).finally(() => clearTimeout(timer));
+    return this.#contextId!;
+  }
+
+  /** Runs the source as a script and resolves with its JSON value (null for undefined). */
+  async evaluate(source: string): Promise<unknown> {
+    const contextId = await this.#context();
+    const reply = await this.#session.send<EvaluateResult>('Runtime.evaluate', {
+      expression: source,
+      contextId,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: false,
+    });
+    if (reply.exceptionDetails) {
+      const d = reply.exceptionDetails;
+      throw new ScriptFailed(d.exception?.description ?? (d.exception?.value !== undefined ? String(d.exception.value) : d.text));
+    }
+    const r = reply.result;
+    if (r.unserializableValue !== undefined) return null;
+    return r.value === undefined ? null : r.value;
+  }
+}

@@ -1,0 +1,70 @@
+import { isNonWebAddress } from '../page/navigation_guard_types.ts';
+import type { CdpSession } from './cdp.ts';
+import type { NavigationDecider } from './navigation_decider.ts';
+
+export interface PopupPolicyOptions {
+  readonly browser: CdpSession;
+  readonly decider: NavigationDecider;
+  /** Whether a target id belongs to the web view (its page or one of its frames). */
+  readonly isOwnTarget: (targetId: string) => boolean;
+  /** Loads an address in the web view's main frame as the host's own load. */
+  readonly loadInView: (url: string) => Promise<void>;
+  readonly log: (line: string) => void;
+}
+
+interface WindowOpen {
+  url: string;
+  userGesture: boolean;
+}
+
+/**
+ * A page of a phone web view without multiple windows gets no second window: what it
+ * opens with a gesture (`window.open`, `target=_blank`) is put to the navigation hook as a
+ * main-frame navigation and, when allowed, loaded in the view itself. The window Chromium
+ * created for it is closed at once. Without a gesture Chromium's popup blocker has already
+ * refused it.
+ */
+export class PopupPolicy {
+  readonly #o: PopupPolicyOptions;
+  readonly #popups = new Set<string>();
+
+  constructor(options: PopupPolicyOptions) {
+    this.#o = options;
+  }
+
+  isPopup(targetId: string): boolean {
+    return this.#popups.has(targetId);
+  }
+
+  async start(): Promise<void> {
+    this.#o.browser.on('Target.targetCreated', (p: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      const t = p.targetInfo;
+      if (t.type !== 'page' || !t.openerId || !this.#o.isOwnTarget(t.openerId)) return;
+      this.#popups.add(t.targetId);
+      this.#o.browser.send('Target.closeTarget', { targetId: t.targetId }).catch((error) => {
+        this.#o.log(`The window a page opened could not be closed: ${(error as Error).message}`);
+      });
+    });
+    this.#o.browser.on('Target.targetDestroyed', (p: { targetId: string }) => this.#popups.delete(p.targetId));
+    await this.#o.browser.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** Listens for window opens on one of the web view's sessions. */
+  watch(session: CdpSession): void {
+    session.on('Page.windowOpen', (p: WindowOpen) => {
+      if (!p.userGesture) return;
+      this.#opened(p.url).catch((error) => this.#o.log(`The window opened for ${p.url} could not be followed: ${(error as Error).message}`));
+    });
+  }
+
+  async #opened(url: string): Promise<void> {
+    const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame: true, hasGesture: true, isRedirect: false });
+    if (!allowed) return;
+    if (isNonWebAddress(url)) {
+      this.#o.log(`${url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);
+      return;
+    }
+    if (url === '' || url === 'about:blank') return;
+    await this.#o.loadInView(url);
+  }
+}

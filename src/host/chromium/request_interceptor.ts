@@ -1,0 +1,127 @@
+import type { CdpSession } from './cdp.ts';
+import { CdpCallFailed } from './cdp_connection.ts';
+import { assetsOrigin, type AssetServer } from './asset_server.ts';
+import type { NavigationDecider } from './navigation_decider.ts';
+
+interface RequestPaused {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string };
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+export interface RequestInterceptorOptions {
+  /** The browser-target session: only there does Fetch see out-of-process frames and service workers. */
+  readonly browser: CdpSession;
+  readonly decider: NavigationDecider;
+  readonly assets: AssetServer | null;
+  readonly navigationHook: boolean;
+  readonly log: (line: string) => void;
+  /** Whether a frame id is the web view's main frame. */
+  readonly isMainFrame: (frameId: string) => boolean;
+  /** Whether a frame id is a window that a page opened (its own navigation is not followed). */
+  readonly isPopup: (frameId: string) => boolean;
+}
+
+// A request can vanish while it waits: the page started another navigation, or its frame
+// went away. Chromium then no longer knows the id, and that is nothing to report.
+function isGoneRequest(error: unknown): boolean {
+  return error instanceof CdpCallFailed && /Invalid InterceptionId|Invalid state for continueInterceptedRequest/i.test(error.protocolMessage);
+}
+
+/**
+ * Pauses every document request before it is sent and carries out the navigation hook's
+ * answer; serves the packaged assets from disk.
+ */
+export class RequestInterceptor {
+  readonly #o: RequestInterceptorOptions;
+  /** Main-frame addresses the host loads itself, each let through once without asking. */
+  readonly #ownLoads: string[] = [];
+
+  constructor(options: RequestInterceptorOptions) {
+    this.#o = options;
+  }
+
+  async start(): Promise<void> {
+    const patterns: object[] = [];
+    if (this.#o.assets) patterns.push({ urlPattern: `${assetsOrigin}/*`, requestStage: 'Request' });
+    if (this.#o.navigationHook) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    if (patterns.length === 0) return;
+    this.#o.browser.on('Fetch.requestPaused', (p: RequestPaused) => {
+      this.#handle(p).catch((error) => this.#o.log(`The request for ${p.request.url} could not be handled: ${(error as Error).message}`));
+    });
+    await this.#o.browser.send('Fetch.enable', { patterns });
+  }
+
+  /** The next main-frame request for this address is the host's own load: it is not asked about. */
+  expectOwnLoad(url: string): void {
+    this.#ownLoads.push(comparable(url));
+  }
+
+  #takeOwnLoad(url: string): boolean {
+    const index = this.#ownLoads.indexOf(comparable(url));
+    if (index < 0) return false;
+    this.#ownLoads.splice(index, 1);
+    return true;
+  }
+
+  async #handle(p: RequestPaused): Promise<void> {
+    const { browser } = this.#o;
+    const url = p.request.url + (p.request.urlFragment ?? '');
+    if (p.resourceType === 'Document' && this.#o.navigationHook) {
+      if (this.#o.isPopup(p.frameId)) {
+        // The opener's window.open is decided on its own (see the popup policy); the new
+        // window itself goes nowhere.
+        return this.#settle(p, () => browser.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
+      }
+      const isForMainFrame = this.#o.isMainFrame(p.frameId);
+      const isRedirect = p.redirectedRequestId !== undefined;
+      const own = isForMainFrame && !isRedirect && this.#takeOwnLoad(url);
+      if (!own) {
+        const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame, hasGesture: null, isRedirect });
+        if (!allowed) {
+          // Aborted is the one reason that commits no error page: the page stays as it was.
+          return this.#settle(p, () => browser.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
+        }
+      }
+    }
+    const assets = this.#o.assets;
+    if (assets && p.request.url.startsWith(`${assetsOrigin}/`)) {
+      const response = await assets.respond(p.request.url, p.request.method);
+      return this.#settle(p, () =>
+        browser.send('Fetch.fulfillRequest', {
+          requestId: p.requestId,
+          responseCode: response.status,
+          responseHeaders: response.headers,
+          body: response.body.toString('base64'),
+        }),
+      );
+    }
+    return this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId }));
+  }
+
+  async #settle(p: RequestPaused, act: () => Promise<unknown>): Promise<void> {
+    try {
+      await act();
+    } catch (error) {
+      if (isGoneRequest(error)) return;
+      throw error;
+    }
+  }
+}
+
+// Chromium reports a request in its normal form and without its fragment.
+function comparable(url: string): string {
+  let text = url;
+  try {
+    text = new URL(url).href;
+  } catch {
+    // kept as given: Chromium will refuse it anyway
+  }
+  const hash = text.indexOf('#');
+  return hash < 0 ? text : text.slice(0, hash);
+}

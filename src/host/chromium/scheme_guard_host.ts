@@ -1,0 +1,69 @@
+import { navigationGuardScript } from '../page/generated/navigation_guard.ts';
+import { isNonWebAddress, navigationGuardBinding, type GuardReport } from '../page/navigation_guard_types.ts';
+import type { CdpSession, TargetInfo } from './cdp.ts';
+import type { NavigationDecider } from './navigation_decider.ts';
+
+export interface SchemeGuardOptions {
+  readonly decider: NavigationDecider;
+  readonly isMainFrame: (frameId: string) => boolean;
+  readonly log: (line: string) => void;
+}
+
+interface ContextCreated {
+  context: { id: number; auxData?: { frameId?: string } };
+}
+
+/**
+ * The host half of the page-side guard: each address the guard stopped is put to the
+ * navigation hook. Chromium never follows it, whatever the answer, because Chromium's own
+ * way of following it is the desktop prompt that freezes the tab.
+ */
+export class SchemeGuardHost {
+  readonly #o: SchemeGuardOptions;
+
+  constructor(options: SchemeGuardOptions) {
+    this.#o = options;
+  }
+
+  async attach(session: CdpSession, _target: TargetInfo): Promise<void> {
+    const frames = new Map<number, string>();
+    session.on('Runtime.executionContextCreated', (p: ContextCreated) => {
+      if (p.context.auxData?.frameId) frames.set(p.context.id, p.context.auxData.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }) => frames.delete(p.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => frames.clear());
+    session.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }) => {
+      if (p.name !== navigationGuardBinding) return;
+      this.#reported(p.payload, frames.get(p.executionContextId) ?? '').catch((error) =>
+        this.#o.log(`A stopped navigation could not be decided: ${(error as Error).message}`),
+      );
+    });
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: navigationGuardBinding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: navigationGuardScript, runImmediately: true }),
+    ]);
+  }
+
+  async #reported(payload: string, frameId: string): Promise<void> {
+    let report: GuardReport;
+    try {
+      report = JSON.parse(payload) as GuardReport;
+    } catch {
+      this.#o.log(`The navigation guard should report JSON, but sent ${JSON.stringify(payload.slice(0, 200))}`);
+      return;
+    }
+    // The binding lives in the page's world, so a page could call it by hand; only what the
+    // guard itself would stop is taken.
+    if (typeof report.url !== 'string' || !isNonWebAddress(report.url)) {
+      this.#o.log(`The navigation guard should report a non-web address, but sent ${JSON.stringify(String(report.url).slice(0, 200))}`);
+      return;
+    }
+    const allowed = await this.#o.decider.allows({
+      request: { url: report.url },
+      isForMainFrame: this.#o.isMainFrame(frameId),
+      hasGesture: report.gesture === true,
+      isRedirect: false,
+    });
+    if (allowed) this.#o.log(`${report.url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);
+  }
+}

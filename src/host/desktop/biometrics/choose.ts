@@ -1,0 +1,89 @@
+import type { Biometrics } from '../../../platform/biometrics.ts';
+import { errorText } from '../../../platform/platform_exception.ts';
+import { FprintdClient } from './fprintd_client.ts';
+import { toPlatformException } from './fprintd_errors.ts';
+import { FprintdSensor, type FprintdSensorOptions } from './fprintd_sensor.ts';
+import type { PromptSurface } from './prompt_surface.ts';
+import { SimulatedSensor, type SimulatedSensorOptions } from './simulated_sensor.ts';
+
+/** Which sensor backs the Biometrics port: 'auto' takes fprintd when it has a reader. */
+export type BiometricsBackend = 'auto' | 'fprintd' | 'simulated';
+
+export interface ChooseBiometricsOptions {
+  readonly backend?: BiometricsBackend;
+  /** fprintd's bus; default the system bus. Tests point this at their private bus. */
+  readonly busAddress?: string;
+  /** The simulated sensor's set-up; default one enrolled finger answered at the terminal. */
+  readonly simulated?: SimulatedSensorOptions;
+  /** The rest of fprintd's set-up (user, clock, timeouts). */
+  readonly fprintd?: Omit<FprintdSensorOptions, 'busAddress' | 'surface'>;
+  /** Where both backends show their prompt; default the terminal. */
+  readonly surface?: PromptSurface;
+  /** How long 'auto' waits for fprintd to answer; default 1500 ms. */
+  readonly probeTimeoutMs?: number;
+  /** Receives the one line that says which backend was chosen, and why. */
+  readonly log: (line: string) => void;
+}
+
+export interface ChosenBiometrics {
+  readonly backend: 'fprintd' | 'simulated';
+  readonly biometrics: Biometrics;
+  /** Lets go of the bus connection, if any. */
+  close(): void;
+}
+
+/**
+ * Picks the biometric backend at start. A forced 'fprintd' is taken even when no
+ * reader answers yet: its requests then end with "NotAvailable", which tells the
+ * user more than a silent fallback to a simulation would.
+ */
+export async function chooseBiometrics(options: ChooseBiometricsOptions): Promise<ChosenBiometrics> {
+  const backend = options.backend ?? 'auto';
+  const where = options.busAddress ?? 'the system bus';
+  const simulated = (): ChosenBiometrics => {
+    const sensor = new SimulatedSensor({
+      enrolled: ['strong'],
+      outcomes: 'user',
+      ...(options.surface ? { surface: options.surface } : {}),
+      ...options.simulated,
+    });
+    return { backend: 'simulated', biometrics: sensor, close: () => {} };
+  };
+  const fprintd = (): ChosenBiometrics => {
+    const sensor = new FprintdSensor({
+      ...options.fprintd,
+      ...(options.busAddress !== undefined ? { busAddress: options.busAddress } : {}),
+      ...(options.surface ? { surface: options.surface } : {}),
+    });
+    return { backend: 'fprintd', biometrics: sensor, close: () => sensor.close() };
+  };
+
+  if (backend === 'simulated') {
+    options.log('Biometrics: simulated sensor (forced by the host option)');
+    return simulated();
+  }
+  if (backend === 'fprintd') {
+    options.log(`Biometrics: fprintd on ${where} (forced by the host option)`);
+    return fprintd();
+  }
+  // A probe of its own, with a short bound: a missing daemon must not hold up the start.
+  const probe = new FprintdClient({
+    ...(options.busAddress !== undefined ? { busAddress: options.busAddress } : {}),
+    callTimeoutMs: options.probeTimeoutMs ?? 1500,
+  });
+  let reason: string;
+  try {
+    const devices = await probe.devices();
+    if (devices.length > 0) {
+      options.log(`Biometrics: fprintd on ${where}, which has a fingerprint reader`);
+      return fprintd();
+    }
+    reason = 'fprintd answers but has no fingerprint reader';
+  } catch (error) {
+    reason = `fprintd did not answer: ${errorText(toPlatformException(error))}`;
+  } finally {
+    probe.close();
+  }
+  options.log(`Biometrics: simulated sensor (${reason} on ${where})`);
+  return simulated();
+}

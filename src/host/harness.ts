@@ -1,0 +1,84 @@
+/**
+ * The public test harness: start the app on your site, drive it with Playwright, and read
+ * what the app did. One app runs per process at a time.
+ *
+ *   const app = await launchApp({ env: 'APP_URL=http://127.0.0.1:8080/\n', biometrics: { enrolled: ['strong'], outcomes: ['match'] } });
+ *   await app.page.click('#sign-in');
+ *   ...
+ *   await app.close();
+ */
+import type { Biometrics } from '../platform/biometrics.ts';
+import type { Launcher } from '../platform/launcher.ts';
+import { AppHost, type AppHostOptions } from './app_host.ts';
+import type { SimulatedSensorOptions } from './desktop/biometrics/index.ts';
+import type { DesktopLauncherOptions } from './desktop/launcher.ts';
+import type { SchemeHandlers } from './desktop/scheme_handlers.ts';
+import type { ScriptedDevice } from './scripted_device.ts';
+
+export interface LaunchAppOptions {
+  /** An assets folder holding `.env` (and anything served under the virtual assets origin). */
+  readonly assets?: string;
+  /** `.env` text, instead of the folder's own; the demo site's folder is used for assets. */
+  readonly env?: string;
+  /** A scripted sensor (default: nothing enrolled), or any biometric service. */
+  readonly biometrics?: SimulatedSensorOptions | Biometrics;
+  /** Fixed device facts (default: this machine's). */
+  readonly device?: ScriptedDevice;
+  /**
+   * Schemes that "some application" opens, and nothing is really opened (the default:
+   * http, https, mailto, tel, sms); 'system' asks and uses the OS for real; or a launcher.
+   */
+  readonly launcher?: readonly string[] | 'system' | DesktopLauncherOptions | Launcher;
+  /** Default true. */
+  readonly headless?: boolean;
+  readonly chromiumPath?: string;
+  readonly chromiumArgs?: readonly string[];
+  readonly appId?: string;
+  /** Echo the console and the developer log to stdout/stderr (default false). */
+  readonly echo?: boolean;
+  readonly onFatal?: (error: Error) => void;
+}
+
+export type App = AppHost;
+
+export const defaultLauncherSchemes: readonly string[] = ['http', 'https', 'mailto', 'tel', 'sms'];
+
+class FixedSchemes implements SchemeHandlers {
+  readonly #schemes: ReadonlySet<string>;
+  constructor(schemes: readonly string[]) {
+    this.#schemes = new Set(schemes.map((s) => s.toLowerCase()));
+  }
+  async handles(scheme: string): Promise<boolean> {
+    return this.#schemes.has(scheme);
+  }
+}
+
+function launcherOption(launcher: LaunchAppOptions['launcher']): AppHostOptions['launcher'] {
+  if (launcher === 'system') return {};
+  if (launcher === undefined || Array.isArray(launcher)) {
+    return { dryRun: true, handlers: new FixedSchemes((launcher as readonly string[] | undefined) ?? defaultLauncherSchemes) };
+  }
+  return launcher as DesktopLauncherOptions | Launcher;
+}
+
+/** Starts the app and resolves once its start page has loaded. */
+export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
+  return AppHost.start({
+    assets: options.assets,
+    env: options.env,
+    biometrics: options.biometrics,
+    device: options.device,
+    launcher: launcherOption(options.launcher),
+    headless: options.headless ?? true,
+    chromiumPath: options.chromiumPath,
+    chromiumArgs: options.chromiumArgs,
+    appId: options.appId,
+    echo: options.echo ?? false,
+    onFatal: options.onFatal,
+  });
+}
+
+export { AppHost, StartupFailed, AppAlreadyRunning, packagedAssets } from './app_host.ts';
+export { ChromiumNotFound } from './chromium/find_chromium.ts';
+export { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometrics/index.ts';
+export type { ScriptedDevice } from './scripted_device.ts';

@@ -1,0 +1,59 @@
+import { Outcome, type ChannelConfig } from './bridge_messages.ts';
+
+/** Called once with the host's answer to one request. */
+export type AnswerCallback = (outcome: Outcome, payload: string) => void;
+
+/** Sends one request body (JSON text) to the host; the callback gets its answer. */
+export type Request = (body: string, onAnswer: AnswerCallback) => void;
+
+// Taken while this script runs, before any page script: later page code may replace the
+// globals, but these references stay ours.
+const defineProperty = Object.defineProperty;
+const freeze = Object.freeze;
+const objectCreate = Object.create;
+
+/**
+ * Opens the page half of one channel in this realm: takes the raw binding off the global
+ * object and installs the delivery function. Returns null when the binding is not here
+ * (the script already ran in this realm, or the host installed none).
+ *
+ * Answers reach callbacks kept in a closure; the delivery function is reachable by page
+ * script but ignores every call without the host's token, so page script can neither
+ * answer a pending call nor learn its answer.
+ */
+export function openChannel(config: ChannelConfig): Request | null {
+  const global = globalThis as unknown as Record<string, unknown>;
+  const send = global[config.binding];
+  if (typeof send !== 'function') return null;
+  // Left on the global object, the binding would let page script send messages that
+  // this closure never wrote.
+  if (!delete global[config.binding]) return null;
+
+  // A dictionary without a prototype: page script cannot hook its reads or writes.
+  const pending = objectCreate(null) as Record<number, AnswerCallback>;
+  const token = config.token;
+  let nextId = 0;
+
+  const deliver = function (givenToken: unknown, id: unknown, outcome: unknown, payload: unknown): void {
+    if (givenToken !== token || typeof id !== 'number') return;
+    const callback = pending[id];
+    if (callback === undefined) return;
+    delete pending[id];
+    callback(outcome as Outcome, typeof payload === 'string' ? payload : '');
+  };
+  defineProperty(globalThis, config.deliver, { value: freeze(deliver), writable: false, enumerable: false, configurable: false });
+
+  const raw = send as (text: string) => void;
+  return (body, onAnswer) => {
+    const id = ++nextId;
+    pending[id] = onAnswer;
+    try {
+      raw('{"id":' + id + ',"body":' + body + '}');
+    } catch {
+      // The binding throws only while its context is being torn down.
+      delete pending[id];
+      onAnswer(Outcome.failure, 'The host could not be reached: this document is going away');
+    }
+  };
+}
+

@@ -1,0 +1,85 @@
+// The page API of the script bridge, installed before any page script in every frame:
+// `window.appframe.invoke(name, ...args)`. Everything it uses is taken while it runs,
+// so page script that later replaces Promise, JSON, Error or Object cannot reach into a
+// call.
+import { openChannel } from './bridge_channel.ts';
+import { failureCode, Outcome, type ChannelConfig } from './bridge_messages.ts';
+
+/** Supplied by the host, which wraps this bundle in a function of that name. */
+declare const appframeChannelConfig: ChannelConfig;
+
+const PromiseCtor = Promise;
+const ErrorCtor = Error;
+const TypeErrorCtor = TypeError;
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+const defineProperty = Object.defineProperty;
+const freeze = Object.freeze;
+const setPrototypeOf = Object.setPrototypeOf;
+
+// No instanceof: that would consult a Symbol.hasInstance that page script can define.
+function describe(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : 'it threw a non-error';
+}
+
+// JSON would turn a function into null or drop it without a word; a call whose arguments
+// arrive changed is worse than one that fails.
+function refuseUnsendable(_key: string, value: unknown): unknown {
+  const kind = typeof value;
+  if (kind === 'function' || kind === 'symbol') throw new TypeErrorCtor('a ' + kind + ' cannot be sent');
+  return value;
+}
+
+function failure(message: string): Error {
+  const error = new ErrorCtor(message);
+  defineProperty(error, 'code', { value: failureCode, writable: true, enumerable: true, configurable: true });
+  return error;
+}
+
+function install(): void {
+  const request = openChannel(appframeChannelConfig);
+  if (request === null) return;
+
+  const invoke = function invoke(name: unknown, ...args: unknown[]): Promise<unknown> {
+    return new PromiseCtor((resolve, reject) => {
+      if (typeof name !== 'string') {
+        reject(new TypeErrorCtor('appframe.invoke expects a handler name as a string, but got ' + (name === null ? 'null' : typeof name)));
+        return;
+      }
+      // Without a prototype, a toJSON that page script put on Array.prototype never sees
+      // the call's arguments.
+      setPrototypeOf(args, null);
+      let argsText: string;
+      try {
+        argsText = stringify(args, refuseUnsendable);
+      } catch (error) {
+        reject(new TypeErrorCtor('appframe.invoke("' + name + '"): the arguments cannot be sent as JSON: ' + describe(error)));
+        return;
+      }
+      request('{"name":' + stringify(name) + ',"args":' + stringify(argsText) + '}', (outcome, payload) => {
+        if (outcome === Outcome.none) resolve(undefined);
+        else if (outcome === Outcome.failure) reject(failure(payload));
+        else {
+          let value: unknown;
+          try {
+            value = parse(payload);
+          } catch (error) {
+            reject(failure('The reply to "' + name + '" is not JSON: ' + describe(error)));
+            return;
+          }
+          resolve(value);
+        }
+      });
+    });
+  };
+
+  defineProperty(globalThis, 'appframe', {
+    value: freeze({ invoke: freeze(invoke) }),
+    writable: false,
+    enumerable: false,
+    configurable: false,
+  });
+}
+
+install();

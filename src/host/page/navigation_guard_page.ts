@@ -1,0 +1,76 @@
+// Runs first in every frame. Chromium never asks anyone before it hands a non-web address
+// (mailto:, tel:, custom schemes) to the desktop, and for most schemes it raises a prompt
+// that a headless tab cannot answer, after which the tab takes no more input. So such
+// navigations are cancelled here, before Chromium sees them, and reported to the host,
+// which puts them to the navigation hook.
+import { isNonWebAddress, navigationGuardBinding, type GuardReport } from './navigation_guard_types.ts';
+
+((): void => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[navigationGuardBinding];
+  if (typeof binding !== 'function') return;
+  delete scope[navigationGuardBinding];
+  const send = binding as (payload: string) => void;
+  const stringify = JSON.stringify;
+  const resolveUrl = (href: string): string | null => {
+    try {
+      return new URL(href, document.baseURI).href;
+    } catch {
+      return null;
+    }
+  };
+
+  const report = (url: string, gesture: boolean): void => {
+    const payload: GuardReport = { url, gesture };
+    send(stringify(payload));
+  };
+
+  const linkOf = (event: Event): string | null => {
+    for (const node of event.composedPath()) {
+      if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) return node.href || null;
+      if (typeof SVGAElement !== 'undefined' && node instanceof SVGAElement) return node.href.animVal || null;
+    }
+    return null;
+  };
+
+  // Anchors first: a link with target=_blank opens no navigation in this window, so the
+  // Navigation API below never sees it.
+  const onActivate = (event: Event): void => {
+    if (event.defaultPrevented) return;
+    const href = linkOf(event);
+    if (href === null) return;
+    const url = resolveUrl(href);
+    if (url === null || !isNonWebAddress(url)) return;
+    event.preventDefault();
+    report(url, event.isTrusted);
+  };
+  addEventListener('click', onActivate, true);
+  addEventListener('auxclick', onActivate, true);
+
+  // Forms are cancelled at submit: cancelling them in the navigate event leaves a pending
+  // click of Playwright waiting for a navigation that never comes.
+  addEventListener(
+    'submit',
+    (event: SubmitEvent) => {
+      const form = event.target;
+      if (!(form instanceof HTMLFormElement)) return;
+      const submitter = event.submitter as HTMLButtonElement | HTMLInputElement | null;
+      const action = submitter?.hasAttribute('formaction') ? submitter.formAction : form.action;
+      const url = resolveUrl(action);
+      if (url === null || !isNonWebAddress(url)) return;
+      event.preventDefault();
+      report(url, event.isTrusted);
+    },
+    true,
+  );
+
+  // Everything else a document can start: location assignments, meta refresh, clicks the
+  // listeners above did not see (closed shadow roots), programmatic form submits.
+  const navigation = (globalThis as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event: Event) => {
+    const e = event as Event & { destination: { url: string }; cancelable: boolean; userInitiated: boolean };
+    if (!isNonWebAddress(e.destination.url) || !e.cancelable) return;
+    e.preventDefault();
+    report(e.destination.url, e.userInitiated);
+  });
+})();

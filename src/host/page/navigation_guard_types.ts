@@ -1,0 +1,20 @@
+/** The binding through which the page-side guard reports, and what it sends. */
+export const navigationGuardBinding = '__appframeNavigationGuard';
+
+export interface GuardReport {
+  /** The address as the page resolved it. */
+  readonly url: string;
+  readonly gesture: boolean;
+}
+
+/**
+ * Schemes Chromium handles itself. Any other address would be handed to the desktop's
+ * opener, or would raise Chromium's protocol prompt.
+ */
+export const webSchemes: readonly string[] = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:', 'file:', 'filesystem:', 'chrome:', 'chrome-error:', 'chrome-extension:', 'devtools:', 'ws:', 'wss:'];
+
+export function isNonWebAddress(url: string): boolean {
+  const colon = url.indexOf(':');
+  if (colon <= 0) return false;
+  return !webSchemes.includes(url.slice(0, colon + 1).toLowerCase());
+}

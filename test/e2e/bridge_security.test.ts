@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { BridgeHost } from '../../src/host/chromium/bridge_host.ts';
+import type { HandlerCallEvent } from '../../src/platform/web_view.ts';
+import { launchBridgeBrowser, LinesConsole, ScriptedEvents, serveSite, wirePage, type BridgeBrowser, type Site } from './fixtures/bridge_browser.ts';
+
+// Each frame reports itself by calling "whoami" with its label as soon as its script runs.
+const child = `<!doctype html><script>appframe.invoke('whoami', new URLSearchParams(location.search).get('label'))</script>`;
+
+function framesPage(otherOrigin: string): string {
+  const dataDoc = encodeURIComponent(`<script>appframe.invoke('whoami', 'data')</script>`);
+  return `<!doctype html>
+    <iframe src="${otherOrigin}/child?label=cross-site"></iframe>
+    <iframe sandbox="allow-scripts" src="/child?label=sandboxed"></iframe>
+    <iframe src="data:text/html,${dataDoc}"></iframe>
+    <iframe src="/child?label=same-origin"></iframe>
+    <iframe sandbox="allow-scripts" srcdoc="<script>window.appframe && appframe.invoke('whoami', 'sandboxed srcdoc')</script>"></iframe>
+    <script>appframe.invoke('whoami', 'main')</script>`;
+}
+
+// Runs before any of the site's own calls: it attacks the page API and every global the
+// bridge might lean on, makes two calls, and tries to answer them itself.
+const tamperPage = `<!doctype html><script>
+(async () => {
+  const keep = { stringify: JSON.stringify, Error, defineProperty: Object.defineProperty, call: Function.prototype.call, apply: Function.prototype.apply };
+  const tampered = [];
+  const seen = [];
+  const api = window.appframe;
+  const fake = { invoke: () => Promise.resolve('fake') };
+  try { window.appframe = fake; } catch {}
+  try { Object.defineProperty(window, 'appframe', { value: fake }); tampered.push('redefined'); } catch {}
+  if (delete window.appframe) tampered.push('deleted');
+  try { api.invoke = fake.invoke; } catch {}
+  try { Object.defineProperty(api, 'invoke', { value: fake.invoke }); tampered.push('invoke redefined'); } catch {}
+  try { Object.setPrototypeOf(api, { evil: true }); tampered.push('prototype set'); } catch {}
+  if (window.appframe !== api || api.invoke === fake.invoke) tampered.push('page API replaced');
+
+  Array.prototype.toJSON = function () { seen.push('Array.prototype.toJSON'); return this; };
+  keep.defineProperty(Object.prototype, 'code', { set() { seen.push('code setter'); }, configurable: true });
+  JSON.stringify = () => { seen.push('JSON.stringify'); return '["forged"]'; };
+  JSON.parse = () => { seen.push('JSON.parse'); return 'forged'; };
+  window.Promise = function () { seen.push('Promise'); throw new Error('no promises'); };
+  window.Error = function () { seen.push('Error'); };
+  window.TypeError = function () { seen.push('TypeError'); };
+  Object.defineProperty = () => { seen.push('Object.defineProperty'); };
+  Object.freeze = (o) => { seen.push('Object.freeze'); return o; };
+  Object.setPrototypeOf = (o) => { seen.push('Object.setPrototypeOf'); return o; };
+  Function.prototype.call = function () { seen.push('call'); };
+  Function.prototype.apply = function () { seen.push('apply'); };
+
+  const reply = api.invoke('tamper', { k: 1 });
+  const failure = api.invoke('tamperFail');
+  // The answers are at least one DevTools round trip away; these forgeries come first.
+  const channels = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__appframe_'));
+  for (const name of channels) {
+    for (let id = 0; id < 100; id++) {
+      window[name](undefined, id, 0, '"forged"');
+      window[name]('0'.repeat(32), id, 2, 'forged failure');
+    }
+    window[name]('{"id":999,"body":{"name":"forged","args":"[]"}}');
+  }
+
+  let replied, failed;
+  try { replied = await reply; } catch (e) { replied = 'rejected: ' + e.message; }
+  try { await failure; failed = 'resolved'; } catch (e) { failed = { message: e.message, code: e.code, isError: e instanceof keep.Error }; }
+
+  JSON.stringify = keep.stringify;
+  delete Array.prototype.toJSON;
+  delete Object.prototype.code;
+  Function.prototype.call = keep.call;
+  Function.prototype.apply = keep.apply;
+  document.documentElement.setAttribute('data-result', keep.stringify({ tampered, seen, channels: channels.length, replied, failed }));
+})();
+</script>`;
+
+describe('script bridge: callers and hostile pages', () => {
+  let browser: BridgeBrowser;
+  let site: Site;
+  const events = new ScriptedEvents();
+  const console = new LinesConsole();
+
+  before(async () => {
+    site = await serveSite({
+      '/frames': framesPage('OTHER'),
+      '/child': child,
+      '/tamper': tamperPage,
+    });
+    // The frames page names the other site's origin, known only once the server listens.
+    (site as { pages?: unknown }).pages = undefined;
+    browser = await launchBridgeBrowser();
+    await wirePage(browser, [new BridgeHost({ onEvent: events.onEvent, console })], (line) => console.log(line));
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  test('each frame is reported with its own true origin; opaque ones as "null"', async () => {
+    events.events.length = 0;
+    const framesSite = await serveSite({ '/frames': framesPage(site.origin('other.test')), '/child': child });
+    try {
+      await browser.page.goto(framesSite.origin('site.test') + '/frames');
+      await events.waitFor('handlerCall', 5);
+      // The sandboxed srcdoc frame may get no bridge at all; if it does, it must be opaque.
+      await new Promise((r) => setTimeout(r, 200));
+      const byLabel = Object.fromEntries(
+        (events.events as HandlerCallEvent[]).map((e) => [JSON.parse(e.args)[0] as string, e.origin]),
+      );
+      const expected: Record<string, string> = {
+        main: framesSite.origin('site.test'),
+        'same-origin': framesSite.origin('site.test'),
+        'cross-site': site.origin('other.test'),
+        sandboxed: 'null',
+        data: 'null',
+      };
+      if ('sandboxed srcdoc' in byLabel) expected['sandboxed srcdoc'] = 'null';
+      assert.deepEqual(byLabel, expected);
+    } finally {
+      await framesSite.close();
+    }
+  });
+
+  test('a page that tampers with the page API and its globals can neither break nor answer its calls', async () => {
+    events.events.length = 0;
+    const lines = console.lines.length;
+    events.answer = async (e) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return (e as HandlerCallEvent).handlerName === 'tamper'
+        ? { kind: 'value', value: '{"real":true}' }
+        : { kind: 'failure', code: 'error', message: 'Exception: real failure' };
+    };
+    await browser.page.goto(site.origin('site.test') + '/tamper');
+    const result = JSON.parse((await browser.page.locator('html[data-result]').getAttribute('data-result', { timeout: 5000 }))!);
+    assert.deepEqual(result, {
+      tampered: [],
+      seen: [],
+      // Only the delivery functions: the binding itself is gone from the page.
+      channels: 1,
+      replied: { real: true },
+      failed: { message: 'Exception: real failure', code: 'error', isError: true },
+    });
+    assert.deepEqual(
+      (events.events as HandlerCallEvent[]).map((e) => [e.handlerName, e.args]),
+      [
+        ['tamper', '[{"k":1}]'],
+        ['tamperFail', '[]'],
+      ],
+    );
+    assert.deepEqual(console.lines.slice(lines), []);
+  });
+});

@@ -1,0 +1,243 @@
+/**
+ * A real fprintd for one test file: a private system bus, a mock polkit that
+ * allows verify and enrol, and fprintd driving libfprint's virtual device.
+ * Nothing under /etc is touched, and the daemons are ended by the pids
+ * recorded here, never by name.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import dbus from 'dbus-next';
+
+const programs = {
+  bus: '/usr/bin/dbus-daemon',
+  python: '/usr/bin/python3',
+  fprintd: '/usr/libexec/fprintd',
+} as const;
+
+/** The few calls the harness makes, typed; dbus-next's own interfaces are untyped. */
+type Method = 'NameHasOwner' | 'SetAllowed' | 'GetDevices' | 'Claim' | 'Release' | 'EnrollStart' | 'EnrollStop' | 'Get';
+type Iface = Record<Method, (...args: any[]) => Promise<any>> & {
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  off(event: string, listener: (...args: any[]) => void): unknown;
+};
+const iface = (proxy: dbus.ProxyObject, name: string): Iface => proxy.getInterface(name) as unknown as Iface;
+
+export class DaemonSetupFailed extends Error {
+  override readonly name = 'DaemonSetupFailed';
+}
+
+/** Fails with one clear message when the packages are missing; these tests never skip. */
+function requirePrograms(): void {
+  const missing = Object.values(programs).filter((p) => !existsSync(p));
+  if (missing.length > 0) {
+    throw new DaemonSetupFailed(
+      `The fprintd tests need ${missing.join(', ')}: install the Debian packages ` +
+        '"fprintd libfprint-2-2 dbus python3-dbusmock" (apt-get install fprintd libfprint-2-2 dbus python3-dbusmock)',
+    );
+  }
+}
+
+/** Debian's own system-bus policy, taken from its system.conf so it stays the real one. */
+function systemPolicy(): string {
+  const conf = readFileSync('/usr/share/dbus-1/system.conf', 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+  return (conf.match(/<policy\b[\s\S]*?<\/policy>/g) ?? []).join('\n');
+}
+
+function busConfig(dir: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>system</type>
+  <listen>unix:path=${join(dir, 'bus.sock')}</listen>
+  <auth>EXTERNAL</auth>
+  ${systemPolicy()}
+  <include>/usr/share/dbus-1/system.d/net.reactivated.Fprint.conf</include>
+  <policy user="root">
+    <allow own="org.freedesktop.PolicyKit1"/>
+    <allow send_destination="org.freedesktop.PolicyKit1"/>
+  </policy>
+</busconfig>
+`;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value !== null) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new DaemonSetupFailed(`Timed out after ${timeoutMs} ms waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+}
+
+export interface FprintdDaemons {
+  readonly dir: string;
+  /** The private bus, for `busAddress` options and DBUS_SYSTEM_BUS_ADDRESS. */
+  readonly busAddress: string;
+  /** A client connection of the test's own on the private bus. */
+  readonly bus: dbus.MessageBus;
+  /** Sends one command to the virtual device; commands are serialised, as the device needs. */
+  device(command: string): Promise<void>;
+  /** Enrols `printId` as the right index finger of `user` (default: the current user). */
+  enrol(printId: string, user?: string): Promise<void>;
+  /** The fprintd device object path, or null when it has none. */
+  devicePath(): Promise<string | null>;
+  /** Whether a fresh claim of the device succeeds now (it is then released again). */
+  claimable(): Promise<boolean>;
+  /** Ends the daemons by pid and removes the folder. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+/** Starts the three daemons in a fresh folder; on any failure, stops what was started. */
+export async function startFprintd(): Promise<FprintdDaemons> {
+  requirePrograms();
+  const dir = await mkdtemp(join(tmpdir(), 'appframe-fprintd-'));
+  const children: ChildProcess[] = [];
+  const logs: string[] = [];
+  let bus: dbus.MessageBus | null = null;
+  let stopped = false;
+
+  const start = (name: string, command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess => {
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    const keep = (chunk: Buffer): void => void logs.push(`${name}: ${chunk.toString('utf8').trimEnd()}`);
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.on('error', (error) => logs.push(`${name}: ${String(error)}`));
+    return child;
+  };
+
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    bus?.disconnect();
+    // Reverse order: fprintd and the mock leave before their bus does.
+    for (const child of [...children].reverse()) {
+      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) continue;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      process.kill(child.pid, 'SIGTERM');
+      const timer = setTimeout(() => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'), 2000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  try {
+    const busPath = join(dir, 'bus.sock');
+    const busAddress = `unix:path=${busPath}`;
+    await writeFile(join(dir, 'bus.conf'), busConfig(dir));
+    start('dbus-daemon', programs.bus, [`--config-file=${join(dir, 'bus.conf')}`, '--nofork', '--nopidfile'], {});
+    await waitFor('the private bus socket', async () => (existsSync(busPath) ? true : null));
+    bus = dbus.sessionBus({ busAddress });
+    const busProxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+    const busIface = iface(busProxy, 'org.freedesktop.DBus');
+    const hasOwner = (name: string) => async () => ((await busIface.NameHasOwner(name)) === true ? true : null);
+
+    const env = { DBUS_SYSTEM_BUS_ADDRESS: busAddress };
+    start('polkit mock', programs.python, ['-m', 'dbusmock', '--system', '--template', 'polkitd'], env);
+    await waitFor('the polkit mock on the private bus', hasOwner('org.freedesktop.PolicyKit1'));
+    const polkit = await bus.getProxyObject('org.freedesktop.PolicyKit1', '/org/freedesktop/PolicyKit1/Authority');
+    await iface(polkit, 'org.freedesktop.DBus.Mock').SetAllowed(['net.reactivated.fprint.device.verify', 'net.reactivated.fprint.device.enroll']);
+
+    start('fprintd', programs.fprintd, ['--no-timeout'], {
+      ...env,
+      FP_VIRTUAL_DEVICE: join(dir, 'vdev.sock'),
+      FP_DRIVERS_WHITELIST: 'virtual_device',
+      STATE_DIRECTORY: join(dir, 'state'),
+      RUNTIME_DIRECTORY: join(dir, 'run'),
+    });
+    await waitFor('fprintd on the private bus', hasOwner('net.reactivated.Fprint'));
+
+    const clientBus = bus;
+    const manager = iface(
+      await clientBus.getProxyObject('net.reactivated.Fprint', '/net/reactivated/Fprint/Manager'),
+      'net.reactivated.Fprint.Manager',
+    );
+    const devicePath = async (): Promise<string | null> => {
+      const devices = (await manager.GetDevices()) as string[];
+      return devices[0] ?? null;
+    };
+    const firstPath = await waitFor('the virtual device in fprintd', devicePath);
+    const deviceProxy = await clientBus.getProxyObject('net.reactivated.Fprint', firstPath);
+    const deviceIface = iface(deviceProxy, 'net.reactivated.Fprint.Device');
+
+    let queue: Promise<void> = Promise.resolve();
+    const sendOne = async (command: string): Promise<void> => {
+      const socket = join(dir, 'vdev.sock');
+      await waitFor('the virtual device socket (it appears at the first Claim)', async () => (existsSync(socket) ? true : null));
+      await new Promise<void>((resolve, reject) => {
+        const conn = connect(socket, () => conn.end(command));
+        conn.on('error', reject);
+        conn.on('close', () => resolve());
+      });
+    };
+    const device = (command: string): Promise<void> => {
+      const sent = queue.then(() => sendOne(command));
+      queue = sent.catch(() => {});
+      return sent;
+    };
+
+    const enrol = async (printId: string, user = userInfo().username): Promise<void> => {
+      await deviceIface.Claim(user);
+      try {
+        const done = new Promise<string>((resolve) => {
+          const onStatus = (result: string, finished: boolean): void => {
+            if (!finished) return;
+            deviceIface.off('EnrollStatus', onStatus);
+            resolve(result);
+          };
+          deviceIface.on('EnrollStatus', onStatus);
+        });
+        await deviceIface.EnrollStart('right-index-finger');
+        const stages = iface(deviceProxy, 'org.freedesktop.DBus.Properties');
+        const count = Number((await stages.Get('net.reactivated.Fprint.Device', 'num-enroll-stages')).value);
+        for (let i = 0; i < count; i += 1) await device(`SCAN ${printId}`);
+        const result = await Promise.race([
+          done,
+          new Promise<string>((_, reject) => setTimeout(() => reject(new DaemonSetupFailed('enrolment did not finish in 5 s')), 5000)),
+        ]);
+        if (result !== 'enroll-completed') throw new DaemonSetupFailed(`Expected enroll-completed, got ${result}`);
+        await deviceIface.EnrollStop();
+      } finally {
+        await deviceIface.Release();
+      }
+    };
+
+    const claimable = async (): Promise<boolean> => {
+      try {
+        await deviceIface.Claim('');
+      } catch {
+        return false;
+      }
+      await deviceIface.Release();
+      return true;
+    };
+
+    return { dir, busAddress, bus: clientBus, device, enrol, devicePath, claimable, stop };
+  } catch (error) {
+    await stop();
+    const tail = logs.slice(-20).join('\n');
+    throw new DaemonSetupFailed(`Could not start fprintd for the tests: ${String(error)}${tail ? `\n${tail}` : ''}`);
+  }
+}
+
+/** Polls `probe` until it gives a value; bounded, and says what it waited for. */
+export async function eventually<T>(what: string, probe: () => T | null | undefined, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { biometricErrorMessages } from '../../src/platform/biometrics.ts';
+import { PlatformException } from '../../src/platform/platform_exception.ts';
+import { authenticationRequest } from '../../src/screen/biometric_prompt.ts';
+import { FprintdSensor } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
+import { RecordingPromptSurface } from '../../src/host/desktop/biometrics/prompt_surface.ts';
+import { eventually, startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
+
+const print = 'print-right-index';
+let daemons: FprintdDaemons;
+const sensors: FprintdSensor[] = [];
+
+before(async () => {
+  daemons = await startFprintd();
+  await daemons.enrol(print);
+});
+after(async () => {
+  for (const s of sensors) s.close();
+  await daemons?.stop();
+});
+afterEach(async () => {
+  // Every path must hand the reader back: a fresh claimant gets it at once.
+  assert.equal(await daemons.claimable(), true, 'the device is released after the request');
+});
+
+function sensor() {
+  const surface = new RecordingPromptSurface();
+  const lines: string[] = [];
+  const s = new FprintdSensor({ busAddress: daemons.busAddress, surface, log: (l) => lines.push(l) });
+  sensors.push(s);
+  /** Starts a request and waits until its prompt is up, which is when the reader listens. */
+  const open = async () => {
+    const result = s.authenticate(authenticationRequest);
+    result.catch(() => {});
+    await eventually('the prompt to open', () => surface.open);
+    return result;
+  };
+  /** Waits until the open prompt shows its n-th status text. */
+  const shown = (n: number) => eventually(`status text #${n}`, () => ((surface.open?.updates.length ?? 0) >= n ? surface.open!.updates : null));
+  return { sensor: s, surface, lines, open, shown };
+}
+
+async function code(promise: Promise<unknown>): Promise<string> {
+  const error = await promise.then(
+    (v) => assert.fail(`expected a PlatformException, got ${String(v)}`),
+    (e: unknown) => e,
+  );
+  assert.ok(error instanceof PlatformException, `expected a PlatformException, got ${String(error)}`);
+  assert.equal(error.message, biometricErrorMessages[error.code as keyof typeof biometricErrorMessages] ?? error.message);
+  return error.code;
+}
+
+describe('fprintd: queries', () => {
+  it('supports the device and reports the enrolled finger as strong', async () => {
+    const { sensor: s } = sensor();
+    assert.equal(await s.isDeviceSupported(), true);
+    assert.deepEqual(await s.getAvailableBiometrics(), ['strong']);
+  });
+});
+
+describe('fprintd: verify', () => {
+  it('the enrolled finger passes; the prompt shows the request texts with Cancel only', async () => {
+    const t = sensor();
+    const result = await t.open();
+    assert.deepEqual(
+      { ...t.surface.open!.view },
+      { title: 'Authentication required', reason: 'Biometry auth', hint: 'Verify identity', cancelLabel: 'Cancel', accepts: ['cancel'] },
+    );
+    await daemons.device(`SCAN ${print}`);
+    assert.equal(await result, true);
+    assert.equal(t.surface.prompts[0]!.closed, true);
+  });
+
+  it('a non-match says "Not recognized. Try again." and keeps the prompt open; retry hints show and go on', async () => {
+    const t = sensor();
+    const result = await t.open();
+    await daemons.device('SCAN someone-else');
+    await t.shown(1);
+    await daemons.device('RETRY 2');
+    await daemons.device('RETRY 1');
+    await t.shown(3);
+    await daemons.device(`SCAN ${print}`);
+    assert.equal(await result, true);
+    assert.deepEqual(t.surface.prompts[0]!.updates, [
+      'Not recognized. Try again.',
+      'Finger not centred on the reader. Try again.',
+      'Swipe was too short. Try again.',
+    ]);
+    assert.equal(t.surface.prompts.length, 1);
+  });
+
+  it('five non-matches end the prompt with LockedOut; the next request is refused at once without claiming', async () => {
+    const t = sensor();
+    const result = await t.open();
+    for (let i = 1; i <= 5; i += 1) {
+      await daemons.device('SCAN someone-else');
+      if (i < 5) await t.shown(i);
+    }
+    assert.equal(await code(result), 'LockedOut');
+    const started = Date.now();
+    assert.equal(await code(t.sensor.authenticate(authenticationRequest)), 'LockedOut');
+    assert.ok(Date.now() - started < 50, 'refused without a round trip to the daemon');
+    assert.equal(t.surface.prompts.length, 1);
+  });
+
+  it('cancel mid-prompt is not passed, and the no-match that stopping emits is not counted', async () => {
+    const t = sensor();
+    const first = await t.open();
+    t.surface.answer('cancel');
+    assert.equal(await first, false);
+    // Were the stale no-match counted, the fourth failure here would be the fifth and lock out.
+    const second = await t.open();
+    for (let i = 1; i <= 4; i += 1) {
+      await daemons.device('SCAN someone-else');
+      await t.shown(i);
+    }
+    await daemons.device(`SCAN ${print}`);
+    assert.equal(await second, true);
+    assert.deepEqual(t.lines, []);
+  });
+
+  it('two prompts at once: the second gets auth_in_progress, from this sensor and from another claimant', async () => {
+    const t = sensor();
+    const other = sensor();
+    const first = await t.open();
+    assert.equal(await code(t.sensor.authenticate(authenticationRequest)), 'auth_in_progress');
+    // Another program's claim: fprintd answers AlreadyInUse.
+    assert.equal(await code(other.sensor.authenticate(authenticationRequest)), 'auth_in_progress');
+    assert.equal(other.surface.prompts.length, 0, 'the refused claimant shows no prompt');
+    await daemons.device(`SCAN ${print}`);
+    assert.equal(await first, true);
+  });
+
+  it('verify-disconnected ends with NotAvailable; an unknown driver error keeps its own name', async () => {
+    const t = sensor();
+    let result = await t.open();
+    await daemons.device('ERROR 5');
+    assert.equal(await code(result), 'NotAvailable');
+    result = await t.open();
+    await daemons.device('ERROR 0');
+    assert.equal(await code(result), 'verify-unknown-error');
+  });
+});
