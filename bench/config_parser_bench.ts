@@ -12,9 +12,12 @@ import { literalParseLines } from '../test/config/literal_config_parser.ts';
 const KB = 1024;
 const MB = 1024 * KB;
 const sizes = [100 * KB, MB, 10 * MB];
-/** The literal reading also runs at these sizes, while its previous size stayed fast. */
-const literalSizes = [10 * KB, 100 * KB, MB];
-const literalFastMs = 20;
+/**
+ * The literal reading runs at these sizes while a run of the next one, were it to grow
+ * quadratically from the last, would stay within the budget.
+ */
+const literalSizes = [5 * KB, 10 * KB, 100 * KB, MB];
+const literalBudgetMs = 1000;
 const growthLimit = 12;
 const targetMsPerMb = 50;
 
@@ -62,16 +65,32 @@ function median(values: number[]): number {
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-/** Median time of a whole parse, splitting included, as the store does it. */
+/** The time of one whole parse, splitting included, as the store does it. */
+function timeOnce(parse: Parse, text: string): number {
+  collectGarbage();
+  const start = performance.now();
+  parse(text.split('\n'));
+  return performance.now() - start;
+}
+
 function time(parse: Parse, text: string, runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    collectGarbage();
-    const start = performance.now();
-    parse(text.split('\n'));
-    times.push(performance.now() - start);
+  return median(Array.from({ length: runs }, () => timeOnce(parse, text)));
+}
+
+/**
+ * Median times at each size. The runs of the sizes take turns, so that a burst of load
+ * on the machine falls on all sizes alike instead of skewing one ratio.
+ */
+function timeSizes(make: (size: number) => string): number[] {
+  const texts = sizes.map(make);
+  const times = sizes.map((): number[] => []);
+  const rounds = Math.max(...sizes.map(runsAt));
+  for (let round = 0; round < rounds; round++) {
+    sizes.forEach((size, i) => {
+      if (round < runsAt(size)) times[i]!.push(timeOnce(ConfigParser.parseLines, texts[i]!));
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
 /** Small sizes are cheap and noisy, so they get more runs. */
@@ -90,7 +109,7 @@ export default async function configParserBench(): Promise<void> {
   let allLinear = true;
   let realisticMb = Number.NaN;
   for (const c of all) {
-    const costs = sizes.map((size) => time(ConfigParser.parseLines, c.make(size), runsAt(size)));
+    const costs = timeSizes(c.make);
     const [small, mid, large] = costs as [number, number, number];
     // Below a millisecond timer noise dominates, so the ratio is taken from 1 ms up.
     const linear = mid / Math.max(small, 1) <= growthLimit && large / Math.max(mid, 1) <= growthLimit;
@@ -99,16 +118,20 @@ export default async function configParserBench(): Promise<void> {
     console.log(`${c.name.padEnd(34)}${costs.map(ms).join('')}${ms(large / 10).padStart(12)}  ${linear ? 'yes' : 'NO'}`);
   }
 
-  console.log(`\nliteral reading of the patterns against the parser, same inputs (skipped once a size took over ${literalFastMs} ms)`);
-  console.log(`${'case'.padEnd(34)}${'size'.padStart(8)}${'literal'.padStart(10)}${'parser'.padStart(9)}${'ratio'.padStart(9)}`);
+  console.log('\nliteral reading of the patterns against the parser, same inputs, median ms');
+  console.log(`(a size is left out when quadratic growth from the last would take over ${literalBudgetMs} ms)`);
+  console.log(`${'case'.padEnd(34)}${'size'.padStart(8)}${'literal'.padStart(10)}${'parser'.padStart(9)}${'ratio'.padStart(11)}`);
   for (const c of all) {
+    let previous: { size: number; ms: number } | null = null;
     for (const size of literalSizes) {
+      if (previous !== null && previous.ms * (size / previous.size) ** 2 > literalBudgetMs) break;
       const text = c.make(size);
-      const literal = time(literalParseLines, text, 3);
+      const literal = time(literalParseLines, text, previous !== null && previous.ms > 100 ? 1 : 3);
       const ours = time(ConfigParser.parseLines, text, 7);
       const label = size >= MB ? `${size / MB} MB` : `${size / KB} KB`;
-      console.log(`${c.name.padEnd(34)}${label.padStart(8)}${ms(literal).padStart(10)}${ms(ours)}${(literal / ours).toFixed(1).padStart(8)}×`);
-      if (literal > literalFastMs) break;
+      const ratio = `${(literal / ours).toFixed(1)}×`;
+      console.log(`${c.name.padEnd(34)}${label.padStart(8)}${ms(literal).padStart(10)}${ms(ours)}${ratio.padStart(11)}`);
+      previous = { size, ms: literal };
     }
   }
 

@@ -6,6 +6,7 @@
 import { TextBuilder } from './text_builder.ts';
 
 const BACKSLASH = 0x5c;
+const DOLLAR = 0x24;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
@@ -73,15 +74,14 @@ function expandVariables(value: string, earlier: ReadonlyMap<string, string>): s
   if (dollar < 0) return value;
   let out: TextBuilder | null = null;
   let copied = 0;
-  while (dollar >= 0) {
+  // A plain scan: calling indexOf once per "$" costs more than it saves on runs of them.
+  for (const length = value.length; dollar < length; dollar++) {
+    if (value.charCodeAt(dollar) !== DOLLAR) continue;
     let start = dollar + 1;
     if (value.charCodeAt(start) === OPEN_BRACE) start++;
-    if (!isNameStart(value.charCodeAt(start))) {
-      dollar = value.indexOf('$', dollar + 1);
-      continue;
-    }
+    if (!isNameStart(value.charCodeAt(start))) continue;
     let end = start + 1;
-    while (end < value.length && isNamePart(value.charCodeAt(end))) end++;
+    while (end < length && isNamePart(value.charCodeAt(end))) end++;
     const nameEnd = end;
     if (value.charCodeAt(end) === CLOSE_BRACE) end++;
     if (value.charCodeAt(dollar - 1) !== BACKSLASH) {
@@ -91,7 +91,7 @@ function expandVariables(value: string, earlier: ReadonlyMap<string, string>): s
       if (inserted !== undefined) out.append(inserted);
       copied = end;
     }
-    dollar = value.indexOf('$', end);
+    dollar = end - 1;
   }
   if (out === null) return value;
   out.append(value, copied);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { BridgeHost } from '../../src/host/chromium/bridge_host.ts';
 import type { HandlerCallEvent } from '../../src/platform/web_view.ts';
-import { launchBridgeBrowser, LinesConsole, ScriptedEvents, serveSite, wirePage, type BridgeBrowser, type Site } from './fixtures/bridge_browser.ts';
+import { launchBridgeBrowser, LinesConsole, ScriptedEvents, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';
 
 // Each frame reports itself by calling "whoami" with its label as soon as its script runs.
 const child = `<!doctype html><script>appframe.invoke('whoami', new URLSearchParams(location.search).get('label'))</script>`;
@@ -80,13 +80,10 @@ describe('script bridge: callers and hostile pages', () => {
   const console = new LinesConsole();
 
   before(async () => {
-    site = await serveSite({
-      '/frames': framesPage('OTHER'),
-      '/child': child,
-      '/tamper': tamperPage,
-    });
-    // The frames page names the other site's origin, known only once the server listens.
-    (site as { pages?: unknown }).pages = undefined;
+    const pages: Pages = { '/child': child, '/tamper': tamperPage };
+    site = await serveSite(pages);
+    // The frames page names the server's own port, known only once it listens.
+    pages['/frames'] = framesPage(site.origin('other.test'));
     browser = await launchBridgeBrowser();
     await wirePage(browser, [new BridgeHost({ onEvent: events.onEvent, console })], (line) => console.log(line));
   });
@@ -97,27 +94,20 @@ describe('script bridge: callers and hostile pages', () => {
 
   test('each frame is reported with its own true origin; opaque ones as "null"', async () => {
     events.events.length = 0;
-    const framesSite = await serveSite({ '/frames': framesPage(site.origin('other.test')), '/child': child });
-    try {
-      await browser.page.goto(framesSite.origin('site.test') + '/frames');
-      await events.waitFor('handlerCall', 5);
-      // The sandboxed srcdoc frame may get no bridge at all; if it does, it must be opaque.
-      await new Promise((r) => setTimeout(r, 200));
-      const byLabel = Object.fromEntries(
-        (events.events as HandlerCallEvent[]).map((e) => [JSON.parse(e.args)[0] as string, e.origin]),
-      );
-      const expected: Record<string, string> = {
-        main: framesSite.origin('site.test'),
-        'same-origin': framesSite.origin('site.test'),
-        'cross-site': site.origin('other.test'),
-        sandboxed: 'null',
-        data: 'null',
-      };
-      if ('sandboxed srcdoc' in byLabel) expected['sandboxed srcdoc'] = 'null';
-      assert.deepEqual(byLabel, expected);
-    } finally {
-      await framesSite.close();
-    }
+    await browser.page.goto(site.origin('site.test') + '/frames');
+    await events.waitFor('handlerCall', 5);
+    // The sandboxed srcdoc frame may get no bridge at all; if it does, it must be opaque.
+    await new Promise((r) => setTimeout(r, 200));
+    const byLabel = Object.fromEntries((events.events as HandlerCallEvent[]).map((e) => [JSON.parse(e.args)[0] as string, e.origin]));
+    const expected: Record<string, string> = {
+      main: site.origin('site.test'),
+      'same-origin': site.origin('site.test'),
+      'cross-site': site.origin('other.test'),
+      sandboxed: 'null',
+      data: 'null',
+    };
+    if ('sandboxed srcdoc' in byLabel) expected['sandboxed srcdoc'] = 'null';
+    assert.deepEqual(byLabel, expected);
   });
 
   test('a page that tampers with the page API and its globals can neither break nor answer its calls', async () => {

@@ -21,7 +21,8 @@ export interface PageChannelOptions {
   /** Names the channel in console lines. */
   readonly label: string;
   readonly console: Console;
-  readonly onCall: (call: ChannelCall, reply: Reply) => void;
+  /** The target is the one whose session the call came through. */
+  readonly onCall: (call: ChannelCall, reply: Reply, target: TargetInfo) => void;
 }
 
 // The targets whose documents have a window to install a page API in.
@@ -67,7 +68,7 @@ export class PageChannel {
     if (!documentTargets.has(target.type)) return;
     const contexts = new ExecutionContexts(session);
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name === this.#config.binding) this.#received(session, contexts, event.payload, event.executionContextId);
+      if (event.name === this.#config.binding) this.#received(session, target, contexts, event.payload, event.executionContextId);
     });
     // One session handles commands in order: the binding exists before the script that
     // takes it runs, and the script is registered before Runtime.enable reports contexts.
@@ -80,7 +81,7 @@ export class PageChannel {
     ]);
   }
 
-  #received(session: CdpSession, contexts: ExecutionContexts, payload: string, contextId: number): void {
+  #received(session: CdpSession, target: TargetInfo, contexts: ExecutionContexts, payload: string, contextId: number): void {
     const log = (line: string) => this.#options.console.log(`${this.#options.label}: ${line}`);
     let message: { id?: unknown; body?: unknown };
     try {
@@ -111,6 +112,6 @@ export class PageChannel {
       void reply(Outcome.failure, 'The calling frame is unknown to the host');
       return;
     }
-    this.#options.onCall({ body: message.body, origin }, reply);
+    this.#options.onCall({ body: message.body, origin }, reply, target);
   }
 }

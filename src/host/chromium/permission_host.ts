@@ -1,0 +1,120 @@
+import type { Console } from '../../platform/console.ts';
+import { PermissionResourceType, type WebViewAnswer, type WebViewEventHandler } from '../../platform/web_view.ts';
+import { Outcome, type PermissionRequestBody } from '../page/bridge_messages.ts';
+import { bridgePermissionScript } from '../page/generated/bridge_permission.ts';
+import type { CdpSession, TargetInfo } from './cdp.ts';
+import { PageChannel, type ChannelCall, type Reply } from './bridge_channel.ts';
+
+export interface PermissionHostOptions {
+  /** The browser-level session, where Browser.setPermission is sent. */
+  readonly browser: CdpSession;
+  readonly onEvent: WebViewEventHandler;
+  readonly console: Console;
+}
+
+/**
+ * What a granted resource becomes in Chromium. The protected media identifier has no
+ * permission on desktop Chromium (only Android and ChromeOS ask for it), so a grant has
+ * nothing to apply; a refusal still stops the page's request in the wrapper.
+ */
+const descriptors: Readonly<Record<PermissionResourceType, { name: string; sysex?: boolean } | null>> = {
+  [PermissionResourceType.camera]: { name: 'camera' },
+  [PermissionResourceType.microphone]: { name: 'microphone' },
+  [PermissionResourceType.midiSysex]: { name: 'midi', sysex: true },
+  [PermissionResourceType.protectedMediaId]: null,
+};
+
+function isResource(value: unknown): value is PermissionResourceType {
+  return typeof value === 'string' && Object.hasOwn(descriptors, value);
+}
+
+function isRequest(body: unknown): body is { resources: PermissionResourceType[] } {
+  const resources = (body as Partial<PermissionRequestBody> | null)?.resources;
+  return Array.isArray(resources) && resources.length > 0 && resources.every(isResource);
+}
+
+/** The resources that an answer grants, or null when it does not grant. */
+function grantedBy(answer: WebViewAnswer): unknown[] | null {
+  if (answer.kind !== 'value') return null;
+  const value = answer.value as { action?: unknown; resources?: unknown } | null;
+  if (typeof value !== 'object' || value === null || value.action !== 1) return null;
+  return Array.isArray(value.resources) ? value.resources : [];
+}
+
+/**
+ * Web permission requests. The engine denies camera, microphone, MIDI sysex and protected
+ * media by default; a page-side wrapper reports each request with the caller's true
+ * origin, and on a grant this host applies exactly the granted resources, for that
+ * origin, before the wrapper lets the engine's own function run.
+ */
+export class PermissionHost {
+  readonly #options: PermissionHostOptions;
+  readonly #channel: PageChannel;
+
+  constructor(options: PermissionHostOptions) {
+    this.#options = options;
+    this.#channel = new PageChannel({
+      script: bridgePermissionScript,
+      label: 'web permissions',
+      console: options.console,
+      onCall: (call, reply, target) => void this.#request(call, reply, target),
+    });
+  }
+
+  /** Installs the request wrappers in every document of the target; call before it resumes. */
+  attach(session: CdpSession, target: TargetInfo): Promise<void> {
+    return this.#channel.attach(session, target);
+  }
+
+  async #request(call: ChannelCall, reply: Reply, target: TargetInfo): Promise<void> {
+    if (!isRequest(call.body)) {
+      this.#log(`a permission request should name known resources, but it carries ${JSON.stringify(call.body)}`);
+      await reply(Outcome.failure, 'The request reached the host malformed');
+      return;
+    }
+    const requested = call.body.resources;
+    let answer: WebViewAnswer;
+    try {
+      answer = await this.#options.onEvent({ kind: 'permissionRequest', origin: call.origin, resources: requested });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      this.#log(`the permission request of ${call.origin} should have been answered, but answering it threw: ${text}`);
+      await reply(Outcome.failure, text);
+      return;
+    }
+    if (answer.kind === 'failure') {
+      await reply(Outcome.failure, answer.message);
+      return;
+    }
+    const granted = grantedBy(answer);
+    if (granted === null) {
+      await reply(Outcome.value, 'false');
+      return;
+    }
+    // Only what was both asked and granted: a grant never widens the request.
+    const toApply = requested.filter((r) => granted.includes(r));
+    try {
+      await this.#apply(call.origin, toApply, target);
+    } catch (error) {
+      this.#log(`granting ${toApply.join(', ')} to ${call.origin} failed: ${(error as Error).message}`);
+      await reply(Outcome.failure, 'The grant could not be applied');
+      return;
+    }
+    await reply(Outcome.value, 'true');
+  }
+
+  async #apply(origin: string, resources: readonly PermissionResourceType[], target: TargetInfo): Promise<void> {
+    const permissions = resources.map((r) => descriptors[r]).filter((d) => d !== null);
+    if (permissions.length === 0) return;
+    if (origin === 'null') throw new Error('an opaque origin cannot hold a permission');
+    const { browser } = this.#options;
+    // Permissions live per browser context; the target knows its own.
+    const { targetInfo } = await browser.send<{ targetInfo: { browserContextId?: string } }>('Target.getTargetInfo', { targetId: target.targetId });
+    const scope = targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {};
+    await Promise.all(permissions.map((permission) => browser.send('Browser.setPermission', { permission, setting: 'granted', origin, ...scope })));
+  }
+
+  #log(line: string): void {
+    this.#options.console.log(`web permissions: ${line}`);
+  }
+}
