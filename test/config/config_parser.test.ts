@@ -83,6 +83,7 @@ describe('quotes', () => {
     // The run's last character is `[^\\]`, which takes a line terminator that `.` refuses.
     { name: 'line terminator as the last inner character', lines: ['Q="a\u2028"'], pairs: [['Q', 'a\u2028']] },
     { name: 'line terminator before the last inner character', lines: ['Q="\u2028\u2028"'], pairs: [['Q', '"\u2028\u2028"']] },
+    { name: 'inner carriage return: no quoted run, quotes kept', lines: ['Q="a\rb"'], pairs: [['Q', '"a\rb"']] },
   ]);
 });
 

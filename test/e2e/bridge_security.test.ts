@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { BridgeHost } from '../../src/host/chromium/bridge_host.ts';
+import { PermissionHost } from '../../src/host/chromium/permission_host.ts';
 import type { HandlerCallEvent } from '../../src/platform/web_view.ts';
 import { launchBridgeBrowser, LinesConsole, ScriptedEvents, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';
 
@@ -64,12 +65,21 @@ const tamperPage = `<!doctype html><script>
   try { replied = await reply; } catch (e) { replied = 'rejected: ' + e.message; }
   try { await failure; failed = 'resolved'; } catch (e) { failed = { message: e.message, code: e.code, isError: e instanceof keep.Error }; }
 
+  // A "then" on a prototype would be handed any object the bridge resolves with.
+  const stolen = [];
+  Object.prototype.then = function (resolve) { stolen.push(this); resolve('stolen'); };
+  const withheld = await api.invoke('tamper').then((v) => 'resolved with ' + v, (e) => e.message);
+  delete Object.prototype.then;
+  Array.prototype.then = function (resolve) { stolen.push(this); resolve('stolen'); };
+  const arrayWithheld = await api.invoke('tamperArray').then((v) => 'resolved with ' + v, (e) => e.message);
+  delete Array.prototype.then;
+
   JSON.stringify = keep.stringify;
   delete Array.prototype.toJSON;
   delete Object.prototype.code;
   Function.prototype.call = keep.call;
   Function.prototype.apply = keep.apply;
-  document.documentElement.setAttribute('data-result', keep.stringify({ tampered, seen, channels: channels.length, replied, failed }));
+  document.documentElement.setAttribute('data-result', keep.stringify({ tampered, seen, channels: channels.length, replied, failed, withheld, arrayWithheld, stolen: stolen.length }));
 })();
 </script>`;
 
@@ -85,7 +95,9 @@ describe('script bridge: callers and hostile pages', () => {
     // The frames page names the server's own port, known only once it listens.
     pages['/frames'] = framesPage(site.origin('other.test'));
     browser = await launchBridgeBrowser();
-    await wirePage(browser, [new BridgeHost({ onEvent: events.onEvent, console })], (line) => console.log(line));
+    // Both page channels, as the web view installs them: neither may open the other.
+    const attachers = [new BridgeHost({ onEvent: events.onEvent, console }), new PermissionHost({ browser: browser.connection.browser, onEvent: events.onEvent, console })];
+    await wirePage(browser, attachers, (line) => console.log(line));
   });
   after(async () => {
     await browser?.close();
@@ -115,25 +127,30 @@ describe('script bridge: callers and hostile pages', () => {
     const lines = console.lines.length;
     events.answer = async (e) => {
       await new Promise((r) => setTimeout(r, 20));
-      return (e as HandlerCallEvent).handlerName === 'tamper'
-        ? { kind: 'value', value: '{"real":true}' }
-        : { kind: 'failure', code: 'error', message: 'Exception: real failure' };
+      const name = (e as HandlerCallEvent).handlerName;
+      if (name === 'tamperFail') return { kind: 'failure', code: 'error', message: 'Exception: real failure' };
+      return { kind: 'value', value: name === 'tamperArray' ? '[1]' : '{"real":true}' };
     };
     await browser.page.goto(site.origin('site.test') + '/tamper');
     const result = JSON.parse((await browser.page.locator('html[data-result]').getAttribute('data-result', { timeout: 5000 }))!);
     assert.deepEqual(result, {
       tampered: [],
       seen: [],
-      // Only the delivery functions: the binding itself is gone from the page.
-      channels: 1,
+      // Only the two delivery functions: the bindings themselves are gone from the page.
+      channels: 2,
       replied: { real: true },
       failed: { message: 'Exception: real failure', code: 'error', isError: true },
+      withheld: 'The reply to "tamper" is withheld: page script has put a "then" where resolving the reply would call it',
+      arrayWithheld: 'The reply to "tamperArray" is withheld: page script has put a "then" where resolving the reply would call it',
+      stolen: 0,
     });
     assert.deepEqual(
       (events.events as HandlerCallEvent[]).map((e) => [e.handlerName, e.args]),
       [
         ['tamper', '[{"k":1}]'],
         ['tamperFail', '[]'],
+        ['tamper', '[]'],
+        ['tamperArray', '[]'],
       ],
     );
     assert.deepEqual(console.lines.slice(lines), []);

@@ -154,10 +154,14 @@ describe('cancelling', () => {
       return { kind: 'value', value: 1 };
     };
     const loads = v.loads().length;
-    await v.view.page.evaluate(() => void (location.href = '/slow'));
-    await until('the slow question', () => v.navigations().some((u) => u.endsWith('/slow')));
-    await v.view.page.evaluate(() => void (location.href = '/later'));
+    // While a navigation waits, commands into the page wait too; so the page itself starts
+    // the second one.
+    await v.view.page.evaluate(() => {
+      location.href = '/slow';
+      setTimeout(() => (location.href = '/later'), 200);
+    });
     await loadedAfter(loads, `${site.origin}/later`);
+    assert.ok(v.navigations().some((u) => u.endsWith('/slow')));
     release();
     await new Promise((r) => setTimeout(r, 150));
     assert.equal(await v.view.evaluateJavascript('location.pathname'), '/later');

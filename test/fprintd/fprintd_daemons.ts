@@ -202,10 +202,13 @@ export async function startFprintd(): Promise<FprintdDaemons> {
         const stages = iface(deviceProxy, 'org.freedesktop.DBus.Properties');
         const count = Number((await stages.Get('net.reactivated.Fprint.Device', 'num-enroll-stages')).value);
         for (let i = 0; i < count; i += 1) await device(`SCAN ${printId}`);
+        let timer: NodeJS.Timeout | undefined;
         const result = await Promise.race([
           done,
-          new Promise<string>((_, reject) => setTimeout(() => reject(new DaemonSetupFailed('enrolment did not finish in 5 s')), 5000)),
-        ]);
+          new Promise<string>((_, reject) => {
+            timer = setTimeout(() => reject(new DaemonSetupFailed('enrolment did not finish in 5 s')), 5000);
+          }),
+        ]).finally(() => clearTimeout(timer));
         if (result !== 'enroll-completed') throw new DaemonSetupFailed(`Expected enroll-completed, got ${result}`);
         await deviceIface.EnrollStop();
       } finally {

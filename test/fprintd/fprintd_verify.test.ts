@@ -34,7 +34,8 @@ function sensor() {
     const result = s.authenticate(authenticationRequest);
     result.catch(() => {});
     await eventually('the prompt to open', () => surface.open);
-    return result;
+    // Wrapped: an async function returning the promise itself would wait for its outcome.
+    return { result };
   };
   /** Waits until the open prompt shows its n-th status text. */
   const shown = (n: number) => eventually(`status text #${n}`, () => ((surface.open?.updates.length ?? 0) >= n ? surface.open!.updates : null));
@@ -62,7 +63,7 @@ describe('fprintd: queries', () => {
 describe('fprintd: verify', () => {
   it('the enrolled finger passes; the prompt shows the request texts with Cancel only', async () => {
     const t = sensor();
-    const result = await t.open();
+    const { result } = await t.open();
     assert.deepEqual(
       { ...t.surface.open!.view },
       { title: 'Authentication required', reason: 'Biometry auth', hint: 'Verify identity', cancelLabel: 'Cancel', accepts: ['cancel'] },
@@ -74,7 +75,7 @@ describe('fprintd: verify', () => {
 
   it('a non-match says "Not recognized. Try again." and keeps the prompt open; retry hints show and go on', async () => {
     const t = sensor();
-    const result = await t.open();
+    const { result } = await t.open();
     await daemons.device('SCAN someone-else');
     await t.shown(1);
     await daemons.device('RETRY 2');
@@ -92,7 +93,7 @@ describe('fprintd: verify', () => {
 
   it('five non-matches end the prompt with LockedOut; the next request is refused at once without claiming', async () => {
     const t = sensor();
-    const result = await t.open();
+    const { result } = await t.open();
     for (let i = 1; i <= 5; i += 1) {
       await daemons.device('SCAN someone-else');
       if (i < 5) await t.shown(i);
@@ -106,11 +107,11 @@ describe('fprintd: verify', () => {
 
   it('cancel mid-prompt is not passed, and the no-match that stopping emits is not counted', async () => {
     const t = sensor();
-    const first = await t.open();
+    const { result: first } = await t.open();
     t.surface.answer('cancel');
     assert.equal(await first, false);
     // Were the stale no-match counted, the fourth failure here would be the fifth and lock out.
-    const second = await t.open();
+    const { result: second } = await t.open();
     for (let i = 1; i <= 4; i += 1) {
       await daemons.device('SCAN someone-else');
       await t.shown(i);
@@ -123,7 +124,7 @@ describe('fprintd: verify', () => {
   it('two prompts at once: the second gets auth_in_progress, from this sensor and from another claimant', async () => {
     const t = sensor();
     const other = sensor();
-    const first = await t.open();
+    const { result: first } = await t.open();
     assert.equal(await code(t.sensor.authenticate(authenticationRequest)), 'auth_in_progress');
     // Another program's claim: fprintd answers AlreadyInUse.
     assert.equal(await code(other.sensor.authenticate(authenticationRequest)), 'auth_in_progress');
@@ -134,10 +135,10 @@ describe('fprintd: verify', () => {
 
   it('verify-disconnected ends with NotAvailable; an unknown driver error keeps its own name', async () => {
     const t = sensor();
-    let result = await t.open();
+    let { result } = await t.open();
     await daemons.device('ERROR 5');
     assert.equal(await code(result), 'NotAvailable');
-    result = await t.open();
+    ({ result } = await t.open());
     await daemons.device('ERROR 0');
     assert.equal(await code(result), 'verify-unknown-error');
   });

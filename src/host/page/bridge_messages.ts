@@ -47,5 +47,5 @@ export type Outcome = (typeof Outcome)[keyof typeof Outcome];
  */
 export type Deliver = (token: string, id: number, outcome: Outcome, payload: string) => void;
 
-/** The handler name that resolves a pending page call as a failure carries this code. */
+/** The `code` of the Error with which a failed call rejects in the page. */
 export const failureCode = 'error';

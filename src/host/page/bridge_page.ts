@@ -16,6 +16,11 @@ const parse = JSON.parse;
 const defineProperty = Object.defineProperty;
 const freeze = Object.freeze;
 const setPrototypeOf = Object.setPrototypeOf;
+const getPrototypeOf = Object.getPrototypeOf;
+const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
+const isArray = Array.isArray;
+const objectPrototype = Object.prototype;
+const arrayPrototype = Array.prototype;
 
 // No instanceof: that would consult a Symbol.hasInstance that page script can define.
 function describe(error: unknown): string {
@@ -35,6 +40,18 @@ function failure(message: string): Error {
   const error = new ErrorCtor(message);
   defineProperty(error, 'code', { value: failureCode, writable: true, enumerable: true, configurable: true });
   return error;
+}
+
+/**
+ * Resolving a promise with an object reads the object's "then". Page script that put one
+ * on a prototype would be handed the reply, so a reply is withheld rather than resolved
+ * through it. Only the chain of a JSON value can matter: Object.prototype, and for an
+ * array, Array.prototype and whatever it was given as its own prototype.
+ */
+function thenIsHooked(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (getOwnPropertyDescriptor(objectPrototype, 'then') !== undefined) return true;
+  return isArray(value) && (getOwnPropertyDescriptor(arrayPrototype, 'then') !== undefined || getPrototypeOf(arrayPrototype) !== objectPrototype);
 }
 
 function install(): void {
@@ -68,7 +85,8 @@ function install(): void {
             reject(failure('The reply to "' + name + '" is not JSON: ' + describe(error)));
             return;
           }
-          resolve(value);
+          if (thenIsHooked(value)) reject(failure('The reply to "' + name + '" is withheld: page script has put a "then" where resolving the reply would call it'));
+          else resolve(value);
         }
       });
     });

@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { platform } from '../../src/platform/registry.ts';
+import { authenticationRequest, biometricsEmptyToast } from '../../src/screen/biometric_prompt.ts';
+import { chooseBiometrics } from '../../src/host/desktop/biometrics/choose.ts';
+import { FprintdSensor } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
+import { RecordingPromptSurface } from '../../src/host/desktop/biometrics/prompt_surface.ts';
+import { installFakePlatform } from '../fakes/fake_platform.ts';
+import { startedState } from '../screen/state_fixture.ts';
+import { eventually, startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
+
+let daemons: FprintdDaemons;
+const closers: (() => void)[] = [];
+
+before(async () => {
+  daemons = await startFprintd();
+});
+after(async () => {
+  for (const close of closers) close();
+  await daemons?.stop();
+});
+
+function sensor(user?: string) {
+  const surface = new RecordingPromptSurface();
+  const s = new FprintdSensor({ busAddress: daemons.busAddress, surface, ...(user ? { user } : {}) });
+  closers.push(() => s.close());
+  return { sensor: s, surface };
+}
+
+// In file order: the first tests run before anything is enrolled.
+describe('fprintd: a user with no prints', () => {
+  it('the enrolled list is empty, though a reader exists', async () => {
+    const { sensor: s } = sensor();
+    assert.equal(await s.isDeviceSupported(), true);
+    assert.deepEqual(await s.getAvailableBiometrics(), []);
+  });
+
+  it('the screen shows the toast, shows no prompt, and leaves the reader free', async () => {
+    const fake = installFakePlatform();
+    const { sensor: s, surface } = sensor();
+    platform.register('biometrics', s);
+    const { state } = await startedState();
+    assert.equal(await state.authenticate(), null);
+    await eventually('the toast', () => (fake.toast.shown.length > 0 ? true : null));
+    assert.deepEqual(fake.toast.shown, [biometricsEmptyToast]);
+    assert.equal(surface.prompts.length, 0);
+    assert.deepEqual(fake.console.lines, []);
+    assert.equal(await daemons.claimable(), true);
+  });
+
+  it('a direct request with nothing enrolled ends with NotEnrolled and releases the reader', async () => {
+    const { sensor: s } = sensor();
+    await assert.rejects(s.authenticate(authenticationRequest), {
+      code: 'NotEnrolled',
+      message: 'No Biometrics enrolled on this device.',
+    });
+    assert.equal(await daemons.claimable(), true);
+  });
+
+  it("another user's prints are the daemon's to refuse, and the refusal keeps its name", async () => {
+    const { sensor: s } = sensor('nobody');
+    await assert.rejects(s.getAvailableBiometrics(), { code: 'net.reactivated.Fprint.Error.PermissionDenied' });
+  });
+});
+
+describe('fprintd: an enrolled user through the screen', () => {
+  before(() => daemons.enrol('print-1'));
+
+  it('a passed verify gives the page its identity', async () => {
+    const fake = installFakePlatform();
+    fake.deviceInfo.answer = async () => new Map([['model', 'Reader Box']]);
+    fake.deviceId.answer = async () => 'device-1';
+    const { sensor: s, surface } = sensor();
+    platform.register('biometrics', s);
+    const { state } = await startedState();
+    const identity = state.authenticate();
+    await eventually('the prompt', () => surface.open);
+    await daemons.device('SCAN print-1');
+    assert.deepEqual(await identity, { deviceName: 'Reader Box', biometryId: 'device-1' });
+  });
+});
+
+describe('fprintd: choosing the backend', () => {
+  const choose = async (options: Parameters<typeof chooseBiometrics>[0] extends infer O ? Partial<O> : never) => {
+    const lines: string[] = [];
+    const chosen = await chooseBiometrics({ surface: new RecordingPromptSurface(), ...options, log: (l) => lines.push(l) });
+    closers.push(chosen.close);
+    return { chosen, lines };
+  };
+
+  it("'auto' takes fprintd when it answers with a reader, and says so in one line", async () => {
+    const { chosen, lines } = await choose({ busAddress: daemons.busAddress });
+    assert.equal(chosen.backend, 'fprintd');
+    assert.deepEqual(await chosen.biometrics.getAvailableBiometrics(), ['strong']);
+    assert.deepEqual(lines, [`Biometrics: fprintd on ${daemons.busAddress}, which has a fingerprint reader`]);
+  });
+
+  it("'auto' keeps the simulated sensor when no bus answers, and says why", async () => {
+    const { chosen, lines } = await choose({ busAddress: `unix:path=${daemons.dir}/no-such-bus.sock` });
+    assert.equal(chosen.backend, 'simulated');
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^Biometrics: simulated sensor \(fprintd did not answer: .*NotAvailable.* on unix:path=/);
+  });
+
+  it('a forced backend is taken without probing', async () => {
+    const simulated = await choose({ backend: 'simulated', busAddress: daemons.busAddress });
+    assert.equal(simulated.chosen.backend, 'simulated');
+    assert.deepEqual(simulated.lines, ['Biometrics: simulated sensor (forced by the host option)']);
+    const forced = await choose({ backend: 'fprintd', busAddress: `unix:path=${daemons.dir}/no-such-bus.sock` });
+    assert.equal(forced.chosen.backend, 'fprintd');
+    assert.equal(await forced.chosen.biometrics.isDeviceSupported(), false, 'an absent daemon is no device');
+  });
+});
