@@ -198,13 +198,21 @@ class VerifySource implements ScanSource {
   }
 
   /**
-   * An unplugged reader shows up first as an unknown error; fprintd removes the
-   * device only once the verify is stopped. So stop it here and look again.
+   * An unplugged reader shows up first as an unknown error, and fprintd drops
+   * the device only once it is stopped and released. So end the claim here and
+   * look again: a device that is gone by then was unplugged.
    */
   async #unknownError(): Promise<PlatformException> {
     const device = this.#device!;
+    let releaseFailure: unknown = null;
     try {
       await this.#client.call('VerifyStop', () => device.VerifyStop());
+      try {
+        await this.#client.call('Release', () => device.Release());
+      } catch (error) {
+        releaseFailure = error;
+      }
+      this.#claimed = false;
       if (!(await this.#client.devices()).includes(device.path)) {
         this.#gone = true;
         return biometricError(BiometricErrorCode.notAvailable, { removed: device.path });
@@ -212,6 +220,10 @@ class VerifySource implements ScanSource {
     } catch (error) {
       this.#log(`fprintd: could not tell whether the reader is still there: ${errorText(toPlatformException(error))}`);
     }
-    return new PlatformException('verify-unknown-error', 'The fingerprint reader failed with an unknown error (usually a driver problem)');
+    if (releaseFailure !== null) this.#log(`fprintd: Release failed: ${errorText(toPlatformException(releaseFailure))}`);
+    return new PlatformException(
+      'verify-unknown-error',
+      'The fingerprint reader failed with an unknown error (usually a driver problem)',
+    );
   }
 }
