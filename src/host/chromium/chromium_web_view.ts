@@ -5,6 +5,7 @@ import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '
 import { AssetServer } from './asset_server.ts';
 import type { CdpSession, TargetInfo } from './cdp.ts';
 import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
+import { defaultAttachers, documentPermissionsPolicy } from './default_attachers.ts';
 import { findChromium } from './find_chromium.ts';
 import { mobileUserAgent } from './mobile_user_agent.ts';
 import { NavigationDecider } from './navigation_decider.ts';
@@ -38,8 +39,13 @@ export interface ChromiumWebViewOptions {
   /** Chromium's environment. */
   readonly env?: NodeJS.ProcessEnv;
   readonly deviceScaleFactor?: number;
-  /** Set-up run on every target before it resumes, beside the host's own. */
+  /**
+   * Set-up run on every target before it resumes, beside the host's own. Default: the
+   * script bridge and the web-permission requests.
+   */
   readonly attachers?: (context: AttacherContext) => readonly TargetAttacher[];
+  /** The Permissions-Policy header put on every main-frame document; null puts none. */
+  readonly documentPermissionsPolicy?: string | null;
   /** Called once when the view ends without being closed: Chromium died or the renderer crashed. */
   readonly onFatal?: (error: Error) => void;
 }
@@ -63,6 +69,10 @@ export class WebViewNotReady extends Error {
   constructor() {
     super('The web view page is not ready yet: await view.ready first');
   }
+}
+
+function policyHeaders(policy: string | null): readonly { name: string; value: string }[] {
+  return policy ? [{ name: 'Permissions-Policy', value: policy }] : [];
 }
 
 /** How a view ended: null after close(), else what ended it. */
@@ -176,6 +186,7 @@ export class ChromiumWebView implements NativeWebView {
       decider,
       assets: options.assetsDir ? new AssetServer(options.assetsDir) : null,
       navigationHook: plan.navigationHook,
+      mainDocumentHeaders: policyHeaders(options.documentPermissionsPolicy === undefined ? documentPermissionsPolicy : options.documentPermissionsPolicy),
       log: this.#log,
       isMainFrame: (id) => id === mainFrameId,
       isPopup: (id) => popups.isPopup(id),
@@ -188,7 +199,7 @@ export class ChromiumWebView implements NativeWebView {
       log: this.#log,
     });
     const userAgent = mobileUserAgent(await browser.send('Browser.getVersion'), plan);
-    const attachers = options.attachers?.({ onEvent, console: options.console, browser }) ?? [];
+    const attachers = (options.attachers ?? defaultAttachers)({ onEvent, console: options.console, browser });
     const wiring = new TargetWiring({
       connection,
       attachers: [guard, ...attachers],

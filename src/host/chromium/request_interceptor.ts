@@ -20,6 +20,8 @@ export interface RequestInterceptorOptions {
   readonly decider: NavigationDecider;
   readonly assets: AssetServer | null;
   readonly navigationHook: boolean;
+  /** Headers added to every main-frame document response. */
+  readonly mainDocumentHeaders: readonly { name: string; value: string }[];
   readonly log: (line: string) => void;
   /** Whether a frame id is the web view's main frame. */
   readonly isMainFrame: (frameId: string) => boolean;
@@ -50,6 +52,7 @@ export class RequestInterceptor {
     const patterns: object[] = [];
     if (this.#o.assets) patterns.push({ urlPattern: `${assetsOrigin}/*`, requestStage: 'Request' });
     if (this.#o.navigationHook) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    if (this.#o.mainDocumentHeaders.length > 0) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
     if (patterns.length === 0) return;
     this.#o.browser.on('Fetch.requestPaused', (p: RequestPaused) => {
       this.#handle(p).catch((error) => this.#o.log(`The request for ${p.request.url} could not be handled: ${(error as Error).message}`));
@@ -72,6 +75,7 @@ export class RequestInterceptor {
   async #handle(p: RequestPaused): Promise<void> {
     const { browser } = this.#o;
     const url = p.request.url + (p.request.urlFragment ?? '');
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return this.#respond(p);
     if (p.resourceType === 'Document' && this.#o.navigationHook) {
       if (this.#o.isPopup(p.frameId)) {
         // The opener's window.open is decided on its own (see the popup policy); the new
@@ -92,16 +96,32 @@ export class RequestInterceptor {
     const assets = this.#o.assets;
     if (assets && p.request.url.startsWith(`${assetsOrigin}/`)) {
       const response = await assets.respond(p.request.url, p.request.method);
+      const extra = p.resourceType === 'Document' && this.#o.isMainFrame(p.frameId) ? this.#o.mainDocumentHeaders : [];
       return this.#settle(p, () =>
         browser.send('Fetch.fulfillRequest', {
           requestId: p.requestId,
           responseCode: response.status,
-          responseHeaders: response.headers,
+          responseHeaders: [...response.headers, ...extra],
           body: response.body.toString('base64'),
         }),
       );
     }
     return this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId }));
+  }
+
+  /** The response stage, paused only for documents: the main frame's get the extra headers. */
+  async #respond(p: RequestPaused): Promise<void> {
+    const { browser } = this.#o;
+    if (p.responseErrorReason !== undefined) return this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId }));
+    if (!this.#o.isMainFrame(p.frameId)) return this.#settle(p, () => browser.send('Fetch.continueResponse', { requestId: p.requestId }));
+    return this.#settle(p, () =>
+      browser.send('Fetch.continueResponse', {
+        requestId: p.requestId,
+        // Chromium takes the headers only together with the status code.
+        responseCode: p.responseStatusCode,
+        responseHeaders: [...(p.responseHeaders ?? []), ...this.#o.mainDocumentHeaders],
+      }),
+    );
   }
 
   async #settle(p: RequestPaused, act: () => Promise<unknown>): Promise<void> {
