@@ -3,20 +3,14 @@
 // side by side with the same D-Bus calls made bare, interleaved in one run.
 import dbus from 'dbus-next';
 import { authenticationRequest } from '../src/screen/biometric_prompt.ts';
+import type { FprintdDevice } from '../src/host/desktop/biometrics/fprintd_client.ts';
 import { FprintdSensor } from '../src/host/desktop/biometrics/fprintd_sensor.ts';
 import { RecordingPromptSurface, type PromptSurface } from '../src/host/desktop/biometrics/prompt_surface.ts';
 import { startFprintd } from '../test/fprintd/fprintd_daemons.ts';
 
 const runs = 40;
 
-type Device = {
-  Claim(user: string): Promise<void>;
-  Release(): Promise<void>;
-  VerifyStart(finger: string): Promise<void>;
-  VerifyStop(): Promise<void>;
-  on(event: 'VerifyStatus', listener: (result: string, done: boolean) => void): unknown;
-  off(event: 'VerifyStatus', listener: (result: string, done: boolean) => void): unknown;
-};
+type Device = Omit<FprintdDevice, 'path'>;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p90 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)]!;

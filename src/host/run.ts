@@ -4,16 +4,19 @@ import { parseArgs } from 'node:util';
 import { errorText } from '../platform/platform_exception.ts';
 import { AppHost, packagedAssets, StartupFailed } from './app_host.ts';
 import { ChromiumNotFound, ChromiumPathInvalid } from './chromium/find_chromium.ts';
-import { SimulatedSensor } from './desktop/biometrics/index.ts';
+import { type BiometricsBackend, chooseBiometrics } from './desktop/biometrics/choose.ts';
 
 const usage = `Usage: npm start -- [--assets DIR] [--headless | --headed] [--chromium PATH] [--app-id ID]
+                 [--biometrics auto|fprintd|simulated]
 
   --assets DIR     the assets folder: its .env and the files served at
                    https://appassets.androidplatform.net/assets/ (default: ${packagedAssets})
   --headless       run without a window (the default when there is no display)
   --headed         show the site in a Chromium app window
   --chromium PATH  the Chromium to run (also: the CHROMIUM_PATH environment variable)
-  --app-id ID      the app id that scopes the device id (default: appframe)`;
+  --app-id ID      the app id that scopes the device id (default: appframe)
+  --biometrics B   auto (default): a fingerprint reader through fprintd when there is one,
+                   else a simulated sensor answered in this terminal; or force either one`;
 
 function say(line: string): void {
   process.stdout.write(`[host] ${line}\n`);
@@ -32,6 +35,7 @@ async function run(): Promise<number> {
       headed: { type: 'boolean' },
       chromium: { type: 'string' },
       'app-id': { type: 'string' },
+      biometrics: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -44,6 +48,13 @@ async function run(): Promise<number> {
 
   process.on('unhandledRejection', (error) => say(`Uncaught error: ${errorText(error)}`));
 
+  const backend = values.biometrics ?? 'auto';
+  if (!['auto', 'fprintd', 'simulated'].includes(backend)) {
+    say(`--biometrics takes auto, fprintd or simulated, not ${JSON.stringify(backend)}`);
+    return 2;
+  }
+  const sensor = await chooseBiometrics({ backend: backend as BiometricsBackend, log: say });
+
   let app: AppHost;
   try {
     app = await AppHost.start({
@@ -51,7 +62,7 @@ async function run(): Promise<number> {
       headless,
       chromiumPath: values.chromium,
       appId: values['app-id'],
-      biometrics: new SimulatedSensor({ enrolled: ['strong'], outcomes: 'user' }),
+      biometrics: sensor.biometrics,
       onTitle: (title) => say(`top bar: ${title}`),
       onFatal: (error) => {
         say(`${errorText(error)}`);
@@ -82,6 +93,7 @@ async function run(): Promise<number> {
   });
   say('closing');
   await app.close();
+  await sensor.close();
   return 0;
 }
 

@@ -99,7 +99,7 @@ describe('fprintd: choosing the backend', () => {
     const { chosen, lines } = await choose({ busAddress: `unix:path=${daemons.dir}/no-such-bus.sock` });
     assert.equal(chosen.backend, 'simulated');
     assert.equal(lines.length, 1);
-    assert.match(lines[0]!, /^Biometrics: simulated sensor \(fprintd did not answer: .*NotAvailable.* on unix:path=/);
+    assert.match(lines[0]!, /^Biometrics: simulated sensor \(fprintd did not answer: .*ENOENT.* on unix:path=/);
   });
 
   it('a forced backend is taken without probing', async () => {

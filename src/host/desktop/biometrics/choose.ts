@@ -1,7 +1,6 @@
 import type { Biometrics } from '../../../platform/biometrics.ts';
 import { errorText } from '../../../platform/platform_exception.ts';
 import { FprintdClient } from './fprintd_client.ts';
-import { toPlatformException } from './fprintd_errors.ts';
 import { FprintdSensor, type FprintdSensorOptions } from './fprintd_sensor.ts';
 import type { PromptSurface } from './prompt_surface.ts';
 import { SimulatedSensor, type SimulatedSensorOptions } from './simulated_sensor.ts';
@@ -80,7 +79,7 @@ export async function chooseBiometrics(options: ChooseBiometricsOptions): Promis
     }
     reason = 'fprintd answers but has no fingerprint reader';
   } catch (error) {
-    reason = `fprintd did not answer: ${errorText(toPlatformException(error))}`;
+    reason = `fprintd did not answer: ${errorText(error)}`;
   } finally {
     probe.close();
   }

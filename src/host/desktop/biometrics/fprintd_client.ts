@@ -115,8 +115,10 @@ export class FprintdClient {
     const connection: Connection = { bus, failed, devices: new Map(), ready: Promise.resolve() };
     bus.on('error', (error: unknown) => {
       if (this.#connection === connection) this.#connection = null;
-      fail(new FprintdUnreachable(`The D-Bus system bus${address ? ` at ${address}` : ''} failed: ${String(error)}`));
+      fail(new FprintdUnreachable(`the D-Bus connection failed: ${String(error)}`));
       bus.disconnect();
+      // A prompt waiting for a finger would otherwise wait on a dead connection.
+      for (const listener of this.#goneListeners) listener(null);
     });
     this.#connection = connection;
     connection.ready = this.#watch(connection);
