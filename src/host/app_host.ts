@@ -12,9 +12,7 @@ import { platform, registerServices } from '../platform/registry.ts';
 import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './assets_folder.ts';
 import type { ChromiumWebView } from './chromium/chromium_web_view.ts';
-import { BridgeHost } from './chromium/bridge_host.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
-import { PermissionHost } from './chromium/permission_host.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometrics/index.ts';
 import { DesktopConsole, DesktopDeveloperLog } from './desktop/console_sinks.ts';
@@ -137,10 +135,6 @@ export class AppHost {
       assetsDir: folder.root,
       args: options.chromiumArgs,
       onFatal: options.onFatal,
-      attachers: ({ onEvent, console, browser }) => [
-        new BridgeHost({ onEvent, console }),
-        new PermissionHost({ browser, onEvent, console }),
-      ],
     });
     this.biometrics = isBiometrics(options.biometrics)
       ? options.biometrics
