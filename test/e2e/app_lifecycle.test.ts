@@ -60,6 +60,40 @@ describe('the launcher from a real page', () => {
   });
 });
 
+function startApp() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/run.ts', '--headless', '--biometrics', 'simulated'], {
+    cwd: new URL('../..', import.meta.url).pathname,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { text: '' };
+  child.stdout.on('data', (d) => (output.text += d));
+  child.stderr.on('data', (d) => (output.text += d));
+  return { child, output };
+}
+
+async function untilRunning(output: { text: string }): Promise<void> {
+  for (let i = 0; i < 300 && !output.text.includes('the app is running'); i += 1) await new Promise((r) => setTimeout(r, 50));
+  assert.match(output.text, /the app is running/);
+}
+
+describe('npm start', () => {
+  it('runs the demo headless, says so, and ends cleanly on Ctrl+C', async () => {
+    const { child, output } = startApp();
+    try {
+      await untilRunning(output);
+      assert.match(output.text, /running Chromium headless/);
+      assert.match(output.text, /top bar: appframe demo/);
+      assert.match(output.text, /loaded https:\/\/appassets\.androidplatform\.net\/assets\/demo\//);
+      child.kill('SIGINT');
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+      assert.equal(code, 0);
+      assert.equal(childChromium(child.pid!).length, 0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
 describe('when Chromium goes away', () => {
   it('a renderer crash is reported and ends the app', async () => {
     const fatal: Error[] = [];
@@ -77,16 +111,9 @@ describe('when Chromium goes away', () => {
   });
 
   it('npm start exits non-zero within 2 s of Chromium being killed', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/run.ts', '--headless'], {
-      cwd: new URL('../..', import.meta.url).pathname,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
+    const { child, output } = startApp();
     try {
-      for (let i = 0; i < 300 && !out.includes('the app is running'); i += 1) await new Promise((r) => setTimeout(r, 50));
-      assert.match(out, /the app is running/);
+      await untilRunning(output);
       const browsers = childChromium(child.pid!);
       assert.ok(browsers.length > 0, 'found no Chromium under the app');
       const killedAt = Date.now();
@@ -94,7 +121,7 @@ describe('when Chromium goes away', () => {
       const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
       assert.ok(Date.now() - killedAt < 2000, `exited after ${Date.now() - killedAt} ms`);
       assert.notEqual(code, 0);
-      assert.match(out, /Chromium/);
+      assert.match(output.text, /Chromium/);
     } finally {
       child.kill('SIGKILL');
     }
