@@ -67,7 +67,7 @@ describe('settings in Chromium', () => {
   });
 
   it('looks like a phone: 412 px wide, touch, and an ordinary mobile user agent', async () => {
-    await show('/');
+    await show('/fixed');
     const got = (await v.view.evaluateJavascript(`({ width: innerWidth, height: innerHeight, touch: 'ontouchstart' in window, coarse: matchMedia('(pointer: coarse)').matches,
       ua: navigator.userAgent, mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform })`)) as Record<string, unknown>;
     assert.equal(got['width'], 412);
@@ -85,7 +85,15 @@ describe('settings in Chromium', () => {
     try {
       const pinch = async (path: string) => {
         await show(path);
-        await cdp.send('Input.synthesizePinchGesture', { x: 200, y: 300, scaleFactor: 2, gestureSourceType: 'touch' });
+        // Two fingers spread apart, as a person pinches.
+        const fingers = (spread: number) => [
+          { x: 180 - spread, y: 300, id: 1 },
+          { x: 220 + spread, y: 300, id: 2 },
+        ];
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
+        for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(i * 10) });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await new Promise((r) => setTimeout(r, 200));
         return v.view.evaluateJavascript('visualViewport.scale');
       };
       assert.equal(await pinch('/fixed'), 1);

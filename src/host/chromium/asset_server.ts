@@ -79,6 +79,9 @@ export class AssetServer {
       return null;
     }
     if (relative.includes('\0')) return null;
+    // The packaged .env (and any other dot file) is the app's configuration, not web
+    // content: page script must not read it, whatever secrets a developer keeps there.
+    if (relative.split(/[\\/]/).some((segment) => segment.startsWith('.') && segment !== '.well-known')) return null;
     const file = resolve(join(this.root, relative));
     // URL parsing already folds "..", but an encoded "%2e%2e" arrives here decoded.
     if (file !== this.root && !file.startsWith(this.root + sep)) return null;

@@ -23,6 +23,8 @@ export interface LaunchOptions {
   readonly deviceScaleFactor?: number;
   /** Where a line about a degraded launch goes. */
   readonly log: (line: string) => void;
+  /** Browser-level set-up, run on the host's connection while Playwright still sets up its own. */
+  readonly whileStarting?: (connection: CdpConnection) => Promise<void>;
 }
 
 export interface LaunchedChromium {
@@ -70,20 +72,20 @@ export function playwrightDisabledFeatures(): string[] | null {
   return cachedPlaywrightFeatures;
 }
 
-async function readDevToolsPort(userDataDir: string): Promise<string> {
+async function readDevToolsPort(userDataDir: string, failed: () => boolean): Promise<string> {
   const file = join(userDataDir, 'DevToolsActivePort');
-  // Chromium writes the file as soon as it listens; Playwright's launch has returned by
-  // then in practice, so this rarely waits.
-  for (let attempt = 0; attempt < 200; attempt++) {
+  // Chromium writes the file as soon as it listens, well before Playwright has finished
+  // setting up its own connection; polling it lets both connections come up side by side.
+  for (let attempt = 0; attempt < 1000 && !failed(); attempt++) {
     try {
       const [port, path] = readFileSync(file, 'utf8').split('\n');
       if (port && path) return `ws://127.0.0.1:${port}${path}`;
     } catch {
       // not written yet
     }
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 5));
   }
-  throw new Error(`${file} was not written within 5 s`);
+  throw new Error(failed() ? 'Chromium did not start' : `${file} was not written within 5 s`);
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
@@ -104,26 +106,38 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   }
   args.push(...(options.args ?? []));
 
-  let context: BrowserContext | undefined;
+  let launchFailed = false;
+  const launching = chromium.launchPersistentContext(userDataDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args,
+    ignoreDefaultArgs,
+    ...(options.env ? { env: options.env } : {}),
+    viewport: plan.mobile ? phoneViewport : null,
+    // Playwright's isMobile replaces Chromium's first page with a new one at launch, which
+    // costs some 70 ms; switching mobile layout on over the host's own session instead was
+    // measured to be faster, but input forwarded by the simulator screen then went astray.
+    ...(plan.mobile ? { isMobile: true, hasTouch: true, deviceScaleFactor: options.deviceScaleFactor ?? 1 } : {}),
+    acceptDownloads: plan.acceptDownloads,
+    // The host decides what a signal means; Playwright still kills Chromium when this
+    // process exits.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  launching.catch(() => (launchFailed = true));
+  const connecting = (async () => {
+    const connection = await CdpConnection.connect(await readDevToolsPort(userDataDir, () => launchFailed));
+    await options.whileStarting?.(connection);
+    return connection;
+  })();
+  const [launched, connected] = await Promise.allSettled([launching, connecting]);
+  const context = launched.status === 'fulfilled' ? launched.value : null;
+  const connection = connected.status === 'fulfilled' ? connected.value : null;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args,
-      ignoreDefaultArgs,
-      ...(options.env ? { env: options.env } : {}),
-      viewport: plan.mobile ? phoneViewport : null,
-      ...(plan.mobile ? { isMobile: true, hasTouch: true, deviceScaleFactor: options.deviceScaleFactor ?? 1 } : {}),
-      acceptDownloads: plan.acceptDownloads,
-      // The host decides what a signal means; Playwright still kills Chromium when this
-      // process exits.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    if (!context) throw (launched as PromiseRejectedResult).reason;
+    if (!connection) throw (connected as PromiseRejectedResult).reason;
     const page = context.pages()[0] ?? (await context.newPage());
-    const connection = await CdpConnection.connect(await readDevToolsPort(userDataDir));
-    const ctx = context;
     let closing: Promise<void> | undefined;
     return {
       context,
@@ -133,11 +147,13 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       close: () =>
         (closing ??= (async () => {
           connection.close();
-          await ctx.close().catch(() => undefined);
+          // After a crash the context may already be gone; that is the state close() wants.
+          await context.close().catch(() => undefined);
           rmSync(userDataDir, { recursive: true, force: true });
         })()),
     };
   } catch (error) {
+    connection?.close();
     await context?.close().catch(() => undefined);
     rmSync(userDataDir, { recursive: true, force: true });
     throw new ChromiumLaunchFailed(options.executablePath, error);

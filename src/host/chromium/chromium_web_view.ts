@@ -5,8 +5,10 @@ import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '
 import { AssetServer } from './asset_server.ts';
 import type { CdpSession, TargetInfo } from './cdp.ts';
 import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
+import type { CdpConnection } from './cdp_connection.ts';
 import { defaultAttachers, documentPermissionsPolicy } from './default_attachers.ts';
 import { findChromium } from './find_chromium.ts';
+import { resolveFontFamilies } from './font_families.ts';
 import { mobileUserAgent } from './mobile_user_agent.ts';
 import { NavigationDecider } from './navigation_decider.ts';
 import { OtherEvents } from './other_events.ts';
@@ -109,6 +111,11 @@ export class ChromiumWebView implements NativeWebView {
     return this.#page;
   }
 
+  /** The Chromium profile folder while the view runs (null before launch). */
+  get userDataDir(): string | null {
+    return this.#launched?.userDataDir ?? null;
+  }
+
   /** The address the main frame shows, as Chromium last reported it. */
   get url(): string {
     return this.#mainUrl;
@@ -150,6 +157,41 @@ export class ChromiumWebView implements NativeWebView {
     const options = this.#options;
     const plan = planSettings(this.#params.settings);
     if (plan.unknown.length > 0) this.#log(`Settings unknown to the Chromium host, left without effect: ${plan.unknown.join(', ')}`);
+    const fonts = resolveFontFamilies(plan.fontFamilies, this.#log);
+    const onEvent = this.#params.onEvent;
+    const decider = new NavigationDecider(onEvent, this.#log);
+    const others = new OtherEvents(onEvent, this.#log);
+    const wiringRef: { current: TargetWiring | null } = { current: null };
+    let mainFrameId = '';
+    let pageSession: CdpSession | null = null;
+    let interceptor!: RequestInterceptor;
+    let popups!: PopupPolicy;
+    let userAgent: object = {};
+
+    // Everything at the browser level is ready before the page is first used.
+    const whileStarting = async (connection: CdpConnection): Promise<void> => {
+      const browser = connection.browser;
+      interceptor = new RequestInterceptor({
+        browser,
+        decider,
+        assets: options.assetsDir ? new AssetServer(options.assetsDir) : null,
+        navigationHook: plan.navigationHook,
+        mainDocumentHeaders: policyHeaders(options.documentPermissionsPolicy === undefined ? documentPermissionsPolicy : options.documentPermissionsPolicy),
+        log: this.#log,
+        isMainFrame: (id) => id === mainFrameId,
+        isPopup: (id) => popups.isPopup(id),
+      });
+      popups = new PopupPolicy({
+        browser,
+        decider,
+        isOwnTarget: (id) => wiringRef.current?.has(id) ?? false,
+        loadInView: (url) => this.#navigate(interceptor, pageSession!, url),
+        log: this.#log,
+      });
+      const [version] = await Promise.all([browser.send<{ product: string }>('Browser.getVersion'), interceptor.start(), popups.start()]);
+      userAgent = mobileUserAgent(version, plan);
+    };
+
     const launched = await launchChromium({
       executablePath: findChromium({ chromiumPath: options.chromiumPath }),
       headless: options.headless ?? true,
@@ -158,8 +200,10 @@ export class ChromiumWebView implements NativeWebView {
       ...(options.env ? { env: options.env } : {}),
       ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
       log: this.#log,
+      whileStarting,
     });
     this.#launched = launched;
+    const fontFamilies = await fonts;
     if (this.#ended) {
       await launched.close();
       throw new ChromiumGone('the view was closed while Chromium started');
@@ -169,46 +213,22 @@ export class ChromiumWebView implements NativeWebView {
     connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) }));
     context.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
 
-    const probe = await context.newCDPSession(page);
-    const { targetInfo } = await probe.send('Target.getTargetInfo');
-    await probe.detach();
-    const pageTarget: TargetInfo = { targetId: targetInfo.targetId, type: 'page', url: targetInfo.url };
-    const mainFrameId = pageTarget.targetId;
-    const onEvent = this.#params.onEvent;
+    // Chromium opened exactly one page at start: Playwright's page is that target.
+    const { targetInfos } = await browser.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    const pages = targetInfos.filter((t) => t.type === 'page');
+    if (pages.length !== 1) throw new ChromiumGone(`it should show one page at start, but shows ${pages.length}`);
+    const pageTarget: TargetInfo = { targetId: pages[0]!.targetId, type: 'page', url: pages[0]!.url };
+    mainFrameId = pageTarget.targetId;
 
-    const decider = new NavigationDecider(onEvent, this.#log);
-    const others = new OtherEvents(onEvent, this.#log);
     const guard = new SchemeGuardHost({ decider, isMainFrame: (id) => id === mainFrameId, log: this.#log });
-    const wiringRef: { current: TargetWiring | null } = { current: null };
-    let pageSession: CdpSession | null = null;
-    const interceptor = new RequestInterceptor({
-      browser,
-      decider,
-      assets: options.assetsDir ? new AssetServer(options.assetsDir) : null,
-      navigationHook: plan.navigationHook,
-      mainDocumentHeaders: policyHeaders(options.documentPermissionsPolicy === undefined ? documentPermissionsPolicy : options.documentPermissionsPolicy),
-      log: this.#log,
-      isMainFrame: (id) => id === mainFrameId,
-      isPopup: (id) => popups.isPopup(id),
-    });
-    const popups = new PopupPolicy({
-      browser,
-      decider,
-      isOwnTarget: (id) => wiringRef.current?.has(id) ?? false,
-      loadInView: (url) => this.#navigate(interceptor, pageSession!, url),
-      log: this.#log,
-    });
-    const userAgent = mobileUserAgent(await browser.send('Browser.getVersion'), plan);
     const attachers = (options.attachers ?? defaultAttachers)({ onEvent, console: options.console, browser });
     const wiring = new TargetWiring({
       connection,
       attachers: [guard, ...attachers],
-      setUp: (session, info) => this.#setUpTarget(session, info, plan, userAgent, popups),
+      setUp: (session, info) => this.#setUpTarget(session, info, { ...plan, fontFamilies }, userAgent, popups),
       log: this.#log,
     });
     wiringRef.current = wiring;
-
-    await Promise.all([interceptor.start(), popups.start()]);
     others.watchTitle(browser, mainFrameId);
     pageSession = await this.#attachMain(wiring, pageTarget, mainFrameId, plan, others);
     this.#page = page;
@@ -250,6 +270,7 @@ export class ChromiumWebView implements NativeWebView {
       session.send('Runtime.enable'),
       session.send('Emulation.setUserAgentOverride', userAgent),
     ];
+    if (Object.keys(plan.fontFamilies).length > 0) sends.push(session.send('Page.setFontFamilies', { fontFamilies: plan.fontFamilies }));
     if (!plan.javaScriptEnabled) sends.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
     if (plan.scrollbarsHidden) sends.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
     if (plan.transparentBackground) sends.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));

@@ -51,8 +51,7 @@ export class RequestInterceptor {
   async start(): Promise<void> {
     const patterns: object[] = [];
     if (this.#o.assets) patterns.push({ urlPattern: `${assetsOrigin}/*`, requestStage: 'Request' });
-    if (this.#o.navigationHook) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
-    if (this.#o.mainDocumentHeaders.length > 0) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
+    if (this.#o.navigationHook || this.#o.mainDocumentHeaders.length > 0) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
     if (patterns.length === 0) return;
     this.#o.browser.on('Fetch.requestPaused', (p: RequestPaused) => {
       this.#handle(p).catch((error) => this.#o.log(`The request for ${p.request.url} could not be handled: ${(error as Error).message}`));
@@ -106,7 +105,9 @@ export class RequestInterceptor {
         }),
       );
     }
-    return this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId }));
+    // Only the main frame's documents wait a second time, for their response headers.
+    const interceptResponse = p.resourceType === 'Document' && this.#o.mainDocumentHeaders.length > 0 && this.#o.isMainFrame(p.frameId);
+    return this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId, ...(interceptResponse ? { interceptResponse } : {}) }));
   }
 
   /** The response stage, paused only for documents: the main frame's get the extra headers. */

@@ -1,11 +1,21 @@
 import type { WebViewSetting, WebViewSettingValue } from '../../platform/web_view.ts';
 
+export interface FontFamilies {
+  standard?: string;
+  fixed?: string;
+  serif?: string;
+  sansSerif?: string;
+  cursive?: string;
+  fantasy?: string;
+}
+
 /** What the Chromium host does at launch and on each page, gathered from the settings. */
 export interface ChromiumPlan {
   readonly args: string[];
   readonly disableFeatures: string[];
   /** Profile preferences, nested as Chromium's Preferences file holds them. */
   readonly prefs: Record<string, unknown>;
+  readonly fontFamilies: FontFamilies;
   navigationHook: boolean;
   popupBlocking: boolean;
   multipleWindows: boolean;
@@ -52,7 +62,14 @@ const pref =
     },
   });
 
-const fontFamily = (script: string): SettingRule => pref(`webkit.webprefs.fonts.${script}.Zyyy`);
+// The Preferences file's font-family entries are not read back by Chromium 156, so the
+// families go through the protocol; a generic name is resolved by the desktop's fontconfig.
+const fontFamily = (role: keyof FontFamilies): SettingRule => ({
+  how: `\`Page.setFontFamilies\` (${role}) on every page and frame`,
+  apply: (value, plan) => {
+    if (typeof value === 'string') plan.fontFamilies[role] = value;
+  },
+});
 
 const flag = (on: (plan: ChromiumPlan, value: WebViewSettingValue) => void, how: string): SettingRule => ({ how, apply: (v, p) => on(p, v) });
 
@@ -124,7 +141,7 @@ export const settingsMap: Readonly<Record<string, SettingRule>> = {
   initialScale: { how: "0: Chromium's default scale" },
   needInitialFocus: { how: noCounterpart },
   offscreenPreRaster: { how: noCounterpart },
-  sansSerifFontFamily: fontFamily('sansserif'),
+  sansSerifFontFamily: fontFamily('sansSerif'),
   serifFontFamily: fontFamily('serif'),
   standardFontFamily: fontFamily('standard'),
   saveFormData: { how: "Chromium's default (autocomplete remembers form input)" },
@@ -165,6 +182,7 @@ export function planSettings(settings: readonly WebViewSetting[]): ChromiumPlan 
     args: [],
     disableFeatures: ['OverscrollHistoryNavigation'],
     prefs: {},
+    fontFamilies: {},
     navigationHook: true,
     popupBlocking: true,
     multipleWindows: false,
