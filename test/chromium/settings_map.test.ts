@@ -43,10 +43,10 @@ describe('the Chromium settings plan', () => {
   });
 });
 
-describe('SETTINGS.md', () => {
+describe('the README settings table', () => {
   it('holds the table as the code has it', async () => {
     const { readFileSync } = await import('node:fs');
-    const text = readFileSync(new URL('../../src/host/chromium/SETTINGS.md', import.meta.url), 'utf8');
-    assert.ok(text.includes(settingsTable(webViewSettings())), 'regenerate src/host/chromium/SETTINGS.md from settingsTable()');
+    const text = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    assert.ok(text.includes(settingsTable(webViewSettings())), 'regenerate the README table from settingsTable()');
   });
 });
