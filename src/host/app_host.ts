@@ -20,7 +20,7 @@ import { DesktopDeviceId } from './desktop/device_id.ts';
 import { DesktopDeviceInfo } from './desktop/device_info.ts';
 import { DesktopLauncher, type DesktopLauncherOptions, type LaunchCall } from './desktop/launcher.ts';
 import { DesktopPermissions } from './desktop/permissions.ts';
-import { DesktopToast } from './desktop/toast.ts';
+import { DesktopToast, type ToastSurface } from './desktop/toast.ts';
 import { DesktopSurface, DesktopToolkit } from './desktop_toolkit.ts';
 import { ScriptedDevice, ScriptedDeviceId, ScriptedDeviceInfo } from './scripted_device.ts';
 
@@ -38,6 +38,8 @@ export interface AppHostOptions {
   readonly headless?: boolean;
   /** The CHROMIUM_PATH setting. */
   readonly chromiumPath?: string;
+  /** A Chromium profile kept across runs (cookies, storage); default a fresh one per run. */
+  readonly profileDir?: string;
   /** More Chromium switches, e.g. `--host-resolver-rules=...`. */
   readonly chromiumArgs?: readonly string[];
   /** A scripted sensor, or any biometric service. Default: a sensor that nothing has enrolled in. */
@@ -49,6 +51,8 @@ export interface AppHostOptions {
   /** Options of the OS launcher, or any launcher. */
   readonly launcher?: DesktopLauncherOptions | Launcher;
   readonly permissions?: Readonly<Partial<Record<RuntimePermission, PermissionStatus>>>;
+  /** Where toasts show beside their console line (the phone screen of npm start). */
+  readonly toastSurface?: ToastSurface;
   /** Echo the console and the developer log to stdout/stderr (default true). */
   readonly echo?: boolean;
   /** Called once when the web view ends on its own (Chromium gone, renderer crashed). */
@@ -112,7 +116,10 @@ export class AppHost {
     const echo = options.echo ?? true;
     this.console = new DesktopConsole({ output: echo ? process.stdout : null });
     this.developerLog = new DesktopDeveloperLog({ output: echo ? process.stderr : null });
-    this.toast = new DesktopToast({ output: echo ? process.stdout : null });
+    this.toast = new DesktopToast({
+      output: echo ? process.stdout : null,
+      ...(options.toastSurface ? { surface: options.toastSurface } : {}),
+    });
     this.surface = new DesktopSurface({
       onTitle: options.onTitle,
       onBuildError: (error) => this.console.log(`The screen could not be built: ${errorText(error)}`),
@@ -135,6 +142,7 @@ export class AppHost {
       assetsDir: folder.root,
       args: options.chromiumArgs,
       onFatal: options.onFatal,
+      ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
     });
     this.biometrics = isBiometrics(options.biometrics)
       ? options.biometrics

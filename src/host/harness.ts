@@ -34,6 +34,8 @@ export interface LaunchAppOptions {
   readonly chromiumPath?: string;
   readonly chromiumArgs?: readonly string[];
   readonly appId?: string;
+  /** A Chromium profile kept across launches (cookies, storage); default a fresh one each time. */
+  readonly profileDir?: string;
   /** Echo the console and the developer log to stdout/stderr (default false). */
   readonly echo?: boolean;
   readonly onFatal?: (error: Error) => void;
@@ -73,6 +75,7 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     chromiumPath: options.chromiumPath,
     chromiumArgs: options.chromiumArgs,
     appId: options.appId,
+    ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
     echo: options.echo ?? false,
     onFatal: options.onFatal,
   });

@@ -28,6 +28,34 @@ describe('start-up', () => {
   });
 });
 
+describe('the profile', () => {
+  it('a kept profile keeps the site\'s storage and cookies from one run to the next; a fresh one does not', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'appframe-profile-'));
+    try {
+      const first = await launchApp({ profileDir });
+      await first.page.evaluate(() => {
+        localStorage.setItem('signed-in', 'yes');
+        document.cookie = 'session=abc; Secure; Max-Age=3600; Path=/';
+      });
+      await first.close();
+      const second = await launchApp({ profileDir });
+      try {
+        assert.deepEqual(await second.page.evaluate(() => [localStorage.getItem('signed-in'), document.cookie]), ['yes', 'session=abc']);
+      } finally {
+        await second.close();
+      }
+      const fresh = await launchApp();
+      try {
+        assert.deepEqual(await fresh.page.evaluate(() => [localStorage.getItem('signed-in'), document.cookie]), [null, '']);
+      } finally {
+        await fresh.close();
+      }
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the launcher from a real page', () => {
   it('hands an address with shell metacharacters to the opener as one inert argument, and never a file: address', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'appframe-opener-'));
@@ -61,7 +89,7 @@ describe('the launcher from a real page', () => {
 });
 
 function startApp() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/run.ts', '--headless', '--biometrics', 'simulated'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/run.ts', '--headless', '--fresh-profile', '--biometrics', 'simulated'], {
     cwd: new URL('../..', import.meta.url).pathname,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

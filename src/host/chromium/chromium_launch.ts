@@ -23,6 +23,11 @@ export interface LaunchOptions {
   readonly deviceScaleFactor?: number;
   /** Where a line about a degraded launch goes. */
   readonly log: (line: string) => void;
+  /**
+   * A profile folder that outlives the run, so the site's cookies and storage stay as a
+   * phone's web view keeps them; absent, a fresh temporary profile is made and removed.
+   */
+  readonly profileDir?: string;
   /** Browser-level set-up, run on the host's connection while Playwright still sets up its own. */
   readonly whileStarting?: (connection: CdpConnection) => Promise<void>;
 }
@@ -40,7 +45,7 @@ export interface LaunchedChromium {
 export const phoneViewport = { width: 412, height: 915 } as const;
 
 // Always passed: this host talks to nothing beyond loopback.
-const quietSwitches = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+export const quietSwitches: readonly string[] = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
 let cachedPlaywrightFeatures: string[] | null | undefined;
 
@@ -88,11 +93,39 @@ async function readDevToolsPort(userDataDir: string, failed: () => boolean): Pro
   throw new Error(failed() ? 'Chromium did not start' : `${file} was not written within 5 s`);
 }
 
+/** The Preferences a kept profile already has; a missing or broken file is an empty one. */
+function readPrefs(userDataDir: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(userDataDir, 'Default', 'Preferences'), 'utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    // No file yet (a new profile), or Chromium left it half-written: the host's own prefs are what matter.
+    return {};
+  }
+}
+
+/** The host's prefs laid over the profile's own, object by object. */
+export function mergePrefs(base: Record<string, unknown>, over: object): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const old = out[key];
+    const bothObjects = [old, value].every((v) => v !== null && typeof v === 'object' && !Array.isArray(v));
+    out[key] = bothObjects ? mergePrefs(old as Record<string, unknown>, value as object) : value;
+  }
+  return out;
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
   const { plan } = options;
-  const userDataDir = mkdtempSync(join(tmpdir(), 'appframe-chromium-'));
-  mkdirSync(join(userDataDir, 'Default'));
-  writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(plan.prefs));
+  const kept = options.profileDir !== undefined;
+  const userDataDir = kept ? options.profileDir! : mkdtempSync(join(tmpdir(), 'appframe-chromium-'));
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true });
+  // A kept profile still holds the last run's port file, which would point at a dead port.
+  rmSync(join(userDataDir, 'DevToolsActivePort'), { force: true });
+  writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(mergePrefs(readPrefs(userDataDir), plan.prefs)));
+  const removeProfile = () => {
+    if (!kept) rmSync(userDataDir, { recursive: true, force: true });
+  };
 
   const ignoreDefaultArgs: string[] = [];
   if (plan.popupBlocking) ignoreDefaultArgs.push('--disable-popup-blocking');
@@ -149,13 +182,13 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
           connection.close();
           // After a crash the context may already be gone; that is the state close() wants.
           await context.close().catch(() => undefined);
-          rmSync(userDataDir, { recursive: true, force: true });
+          removeProfile();
         })()),
     };
   } catch (error) {
     connection?.close();
     await context?.close().catch(() => undefined);
-    rmSync(userDataDir, { recursive: true, force: true });
+    removeProfile();
     throw new ChromiumLaunchFailed(options.executablePath, error);
   }
 }

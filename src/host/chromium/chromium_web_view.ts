@@ -41,6 +41,8 @@ export interface ChromiumWebViewOptions {
   /** Chromium's environment. */
   readonly env?: NodeJS.ProcessEnv;
   readonly deviceScaleFactor?: number;
+  /** A profile folder kept across runs; absent, each run gets a fresh one. */
+  readonly profileDir?: string;
   /**
    * Set-up run on every target before it resumes, beside the host's own. Default: the
    * script bridge and the web-permission requests.
@@ -199,6 +201,7 @@ export class ChromiumWebView implements NativeWebView {
       args: options.args ?? [],
       ...(options.env ? { env: options.env } : {}),
       ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+      ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
       log: this.#log,
       whileStarting,
     });

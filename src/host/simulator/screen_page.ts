@@ -1,0 +1,268 @@
+// The simulator page's script: draws the web view's frames under the top bar, turns the
+// pointer into touches and the keyboard into key events, and shows toasts and the
+// biometric prompt. Bundled by screen_bundle.ts and served as /screen.js.
+import type { PromptAnswer } from '../desktop/biometrics/prompt_surface.ts';
+import type { ClientMessage, PromptShown, ServerMessage, ToastShown, TouchPoint } from './simulator_messages.ts';
+
+const byId = <T extends HTMLElement>(id: string): T => {
+  const el = document.getElementById(id);
+  if (el === null) throw new Error(`The simulator page has no #${id}`);
+  return el as T;
+};
+
+const phone = byId<HTMLDivElement>('phone');
+const title = byId<HTMLHeadingElement>('title');
+const screen = byId<HTMLDivElement>('screen');
+const canvas = byId<HTMLCanvasElement>('view');
+const keys = byId<HTMLTextAreaElement>('keys');
+const toast = byId<HTMLDivElement>('toast');
+const scrim = byId<HTMLDivElement>('scrim');
+const status = byId<HTMLDivElement>('connection');
+const context = canvas.getContext('2d', { alpha: false });
+if (context === null) throw new Error('The simulator page cannot draw: no 2D canvas context');
+const ctx = context;
+
+const socket = new WebSocket(`ws://${location.host}/ws`);
+socket.binaryType = 'arraybuffer';
+const send = (message: ClientMessage): void => {
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+};
+
+let frames = 0;
+let prompt: PromptShown | null = null;
+let toastId: number | null = null;
+
+// ---- frames ---------------------------------------------------------------------------
+
+async function draw(data: ArrayBuffer): Promise<void> {
+  try {
+    const bitmap = await createImageBitmap(new Blob([data], { type: 'image/jpeg' }));
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    frames += 1;
+    canvas.dataset['frames'] = String(frames);
+    // For whoever measures the screen: the frame is on the canvas now.
+    canvas.dispatchEvent(new CustomEvent('framedrawn', { detail: frames }));
+  } catch (error) {
+    status.textContent = `A frame could not be drawn: ${String(error)}`;
+  } finally {
+    send({ type: 'drawn' });
+  }
+}
+
+// ---- messages from the app ------------------------------------------------------------
+
+function fit(): void {
+  const scale = Math.min(1, (innerWidth - 16) / phone.offsetWidth, (innerHeight - 16) / phone.offsetHeight);
+  phone.style.transform = scale < 1 ? `scale(${scale})` : '';
+}
+
+function showToast(t: ToastShown): void {
+  toastId = t.id;
+  toast.textContent = t.text;
+  toast.className = `toast ${t.gravity}`;
+  toast.style.fontSize = `${t.fontSize}px`;
+  toast.style.background = t.backgroundColor ?? '';
+  toast.style.color = t.textColor ?? '';
+  toast.style.fontFamily = t.font ?? '';
+  toast.hidden = false;
+}
+
+const answerLabels: Readonly<Record<Exclude<PromptAnswer, 'cancel'>, string>> = {
+  match: 'Recognised',
+  noMatch: 'Not recognised',
+};
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+function answer(value: PromptAnswer): void {
+  if (prompt !== null && prompt.view.accepts.includes(value)) send({ type: 'promptAnswer', id: prompt.id, answer: value });
+}
+
+function showPrompt(p: PromptShown): void {
+  prompt = p;
+  const sheet = element('div', 'sheet');
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-label', p.view.title);
+  sheet.append(
+    element('div', 'sheet-title', p.view.title),
+    element('div', 'sheet-reason', p.view.reason),
+    element('div', 'sheet-icon', ''),
+    element('div', 'sheet-hint', p.view.hint),
+    element('div', 'sheet-status', p.status ?? ''),
+  );
+  const buttons = element('div', 'sheet-buttons');
+  for (const value of p.view.accepts) {
+    const label = value === 'cancel' ? p.view.cancelLabel : answerLabels[value];
+    const button = element('button', value === 'cancel' ? 'cancel' : 'answer', label);
+    button.type = 'button';
+    button.dataset['answer'] = value;
+    button.addEventListener('click', () => answer(value));
+    buttons.append(button);
+  }
+  sheet.append(buttons);
+  scrim.replaceChildren(sheet);
+  scrim.hidden = false;
+}
+
+function closePrompt(id: number): void {
+  if (prompt?.id !== id) return;
+  prompt = null;
+  scrim.hidden = true;
+  scrim.replaceChildren();
+  keys.focus();
+}
+
+function receive(message: ServerMessage): void {
+  switch (message.type) {
+    case 'screen':
+      canvas.width = message.width;
+      canvas.height = message.height;
+      screen.style.width = `${message.width}px`;
+      screen.style.height = `${message.height}px`;
+      fit();
+      break;
+    case 'title':
+      title.textContent = message.text;
+      document.title = message.text;
+      break;
+    case 'toast':
+      showToast(message);
+      break;
+    case 'toastHide':
+      if (toastId === message.id) toast.hidden = true;
+      break;
+    case 'prompt':
+      showPrompt(message);
+      break;
+    case 'promptStatus':
+      if (prompt?.id === message.id) scrim.querySelector('.sheet-status')!.textContent = message.text;
+      break;
+    case 'promptClose':
+      closePrompt(message.id);
+      break;
+  }
+}
+
+socket.addEventListener('open', () => {
+  status.textContent = '';
+});
+socket.addEventListener('message', (event: MessageEvent<ArrayBuffer | string>) => {
+  if (typeof event.data === 'string') receive(JSON.parse(event.data) as ServerMessage);
+  else void draw(event.data);
+});
+socket.addEventListener('close', () => {
+  status.textContent = 'The app has ended: this screen no longer shows it.';
+});
+addEventListener('resize', fit);
+
+// ---- pointer → touch ------------------------------------------------------------------
+
+/** The fingers that are down, by pointer id; CDP wants small touch ids. */
+const fingers = new Map<number, TouchPoint>();
+let nextFinger = 0;
+
+function at(e: { clientX: number; clientY: number }): { x: number; y: number } {
+  const r = canvas.getBoundingClientRect();
+  return { x: ((e.clientX - r.left) * canvas.width) / r.width, y: ((e.clientY - r.top) * canvas.height) / r.height };
+}
+
+canvas.addEventListener('pointerdown', (e) => {
+  if (e.pointerType === 'mouse' && e.button !== 0) return;
+  e.preventDefault();
+  canvas.setPointerCapture(e.pointerId);
+  if (fingers.size === 0) nextFinger = 0;
+  const point = at(e);
+  fingers.set(e.pointerId, { id: nextFinger++, ...point });
+  // Where the caret is, an input method puts its candidate window.
+  keys.style.left = `${point.x}px`;
+  keys.style.top = `${point.y}px`;
+  keys.focus({ preventScroll: true });
+  send({ type: 'touch', phase: 'start', points: [...fingers.values()] });
+});
+canvas.addEventListener('pointermove', (e) => {
+  const finger = fingers.get(e.pointerId);
+  if (finger === undefined) return;
+  fingers.set(e.pointerId, { id: finger.id, ...at(e) });
+  send({ type: 'touch', phase: 'move', points: [...fingers.values()] });
+});
+const lift = (phase: 'end' | 'cancel') => (e: PointerEvent) => {
+  if (!fingers.delete(e.pointerId)) return;
+  send({ type: 'touch', phase, points: [...fingers.values()] });
+};
+canvas.addEventListener('pointerup', lift('end'));
+canvas.addEventListener('pointercancel', lift('cancel'));
+canvas.addEventListener('contextmenu', (e) => e.preventDefault());
+canvas.addEventListener(
+  'wheel',
+  (e) => {
+    e.preventDefault();
+    const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? canvas.height : 1;
+    send({ type: 'wheel', ...at(e), deltaX: e.deltaX * unit, deltaY: e.deltaY * unit });
+  },
+  { passive: false },
+);
+
+// ---- keyboard and input methods -------------------------------------------------------
+
+const modifierBits = (e: KeyboardEvent): number =>
+  (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+
+function typed(e: KeyboardEvent): string | null {
+  if (e.key === 'Enter') return '\r';
+  if (e.ctrlKey || e.metaKey || [...e.key].length !== 1) return null;
+  return e.key;
+}
+
+function key(phase: 'down' | 'up', e: KeyboardEvent): void {
+  if (prompt !== null) {
+    // The prompt is modal, as on a phone; Escape is its back button.
+    if (phase === 'down' && e.key === 'Escape') answer('cancel');
+    e.preventDefault();
+    return;
+  }
+  // Composing text and pasting go through the text area's own events below.
+  if (e.isComposing || e.keyCode === 229 || e.key === 'Dead') return;
+  if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'v') return;
+  e.preventDefault();
+  send({
+    type: 'key',
+    phase,
+    key: e.key,
+    code: e.code,
+    keyCode: e.keyCode,
+    text: phase === 'down' ? typed(e) : null,
+    modifiers: modifierBits(e),
+    location: e.location,
+    repeat: e.repeat,
+  });
+}
+
+// On the document, not the text area: a click on the frame or the sheet moves the focus
+// away, and the keyboard still belongs to the phone.
+document.addEventListener('keydown', (e) => key('down', e), true);
+document.addEventListener('keyup', (e) => key('up', e), true);
+document.addEventListener('mouseup', () => {
+  if (prompt === null && document.activeElement !== keys) keys.focus({ preventScroll: true });
+});
+keys.addEventListener('compositionupdate', (e) => {
+  send({ type: 'composition', text: e.data, selectionStart: e.data.length, selectionEnd: e.data.length });
+});
+keys.addEventListener('compositionend', (e) => {
+  send({ type: 'text', text: e.data });
+  keys.value = '';
+});
+keys.addEventListener('input', (e) => {
+  const event = e as InputEvent;
+  if (event.isComposing) return;
+  // Text that came without a key we forwarded: a paste, an emoji picker, a dead key.
+  if (prompt === null) send({ type: 'text', text: keys.value });
+  keys.value = '';
+});
+
+keys.focus({ preventScroll: true });

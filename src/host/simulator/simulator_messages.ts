@@ -1,0 +1,119 @@
+/**
+ * What the simulator server and its pages say to each other over the WebSocket. Text
+ * messages are JSON; a binary message is one JPEG frame of the web view, which the page
+ * answers with `drawn` once it is on the canvas, so a slow page is sent only the newest
+ * frame instead of a backlog.
+ */
+import type { PromptAnswer, PromptView } from '../desktop/biometrics/prompt_surface.ts';
+import type { ToastGravity } from '../../platform/toast.ts';
+
+export interface ToastShown {
+  readonly id: number;
+  readonly text: string;
+  readonly gravity: ToastGravity;
+  readonly fontSize: number;
+  readonly backgroundColor: string | null;
+  readonly textColor: string | null;
+  readonly font: string | null;
+}
+
+export interface PromptShown {
+  readonly id: number;
+  readonly view: PromptView;
+  readonly status: string | null;
+}
+
+export type ServerMessage =
+  | { readonly type: 'screen'; readonly width: number; readonly height: number }
+  | { readonly type: 'title'; readonly text: string }
+  | ({ readonly type: 'toast' } & ToastShown)
+  | { readonly type: 'toastHide'; readonly id: number }
+  | ({ readonly type: 'prompt' } & PromptShown)
+  | { readonly type: 'promptStatus'; readonly id: number; readonly text: string }
+  | { readonly type: 'promptClose'; readonly id: number };
+
+export interface TouchPoint {
+  readonly id: number;
+  /** In the web view's CSS pixels. */
+  readonly x: number;
+  readonly y: number;
+}
+
+export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
+export type KeyPhase = 'down' | 'up';
+
+export type ClientMessage =
+  /** Every finger that is down after the change (none after the last 'end'). */
+  | { readonly type: 'touch'; readonly phase: TouchPhase; readonly points: readonly TouchPoint[] }
+  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
+  | {
+      readonly type: 'key';
+      readonly phase: KeyPhase;
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      /** What a down of this key types, if anything. */
+      readonly text: string | null;
+      /** CDP's modifier bits: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+      readonly modifiers: number;
+      readonly location: number;
+      readonly repeat: boolean;
+    }
+  | { readonly type: 'text'; readonly text: string }
+  | { readonly type: 'composition'; readonly text: string; readonly selectionStart: number; readonly selectionEnd: number }
+  | { readonly type: 'promptAnswer'; readonly id: number; readonly answer: PromptAnswer }
+  | { readonly type: 'drawn' };
+
+export class MalformedClientMessage extends Error {
+  override readonly name = 'MalformedClientMessage';
+  constructor(what: string, text: string) {
+    super(`Expected a simulator page message (${what}), but got ${text.length > 120 ? `${text.slice(0, 120)}…` : text}`);
+  }
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const str = (v: unknown): v is string => typeof v === 'string';
+const phases: readonly string[] = ['start', 'move', 'end', 'cancel'];
+const answers: readonly string[] = ['match', 'noMatch', 'cancel'];
+
+function isPoint(v: unknown): v is TouchPoint {
+  const p = v as TouchPoint | null;
+  return typeof p === 'object' && p !== null && finite(p.id) && finite(p.x) && finite(p.y);
+}
+
+/** Reads one text message of a page; throws MalformedClientMessage for anything else. */
+export function parseClientMessage(text: string): ClientMessage {
+  let m: Record<string, unknown>;
+  try {
+    m = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    throw new MalformedClientMessage('JSON text', text);
+  }
+  if (typeof m !== 'object' || m === null) throw new MalformedClientMessage('a JSON object', text);
+  const ok = ((): boolean => {
+    switch (m['type']) {
+      case 'touch':
+        return str(m['phase']) && phases.includes(m['phase']) && Array.isArray(m['points']) && m['points'].length <= 10 && m['points'].every(isPoint);
+      case 'wheel':
+        return finite(m['x']) && finite(m['y']) && finite(m['deltaX']) && finite(m['deltaY']);
+      case 'key':
+        return (
+          (m['phase'] === 'down' || m['phase'] === 'up') &&
+          str(m['key']) && str(m['code']) && finite(m['keyCode']) && finite(m['modifiers']) && finite(m['location']) &&
+          (m['text'] === null || str(m['text'])) && typeof m['repeat'] === 'boolean'
+        );
+      case 'text':
+        return str(m['text']);
+      case 'composition':
+        return str(m['text']) && finite(m['selectionStart']) && finite(m['selectionEnd']);
+      case 'promptAnswer':
+        return finite(m['id']) && str(m['answer']) && answers.includes(m['answer']);
+      case 'drawn':
+        return true;
+      default:
+        return false;
+    }
+  })();
+  if (!ok) throw new MalformedClientMessage(`type ${JSON.stringify(m['type'])} with its fields`, text);
+  return m as unknown as ClientMessage;
+}

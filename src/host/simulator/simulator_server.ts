@@ -1,0 +1,170 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { type ClientMessage, parseClientMessage, type ServerMessage } from './simulator_messages.ts';
+import type { Log } from './web_view_stream.ts';
+
+export interface SimulatorServerOptions {
+  /** Default 0: a free port. */
+  readonly port?: number;
+  /** The simulator page's HTML and script. */
+  readonly page: { readonly html: string; readonly script: string };
+  /** What a page that just connected must be told to catch up (screen, title, open prompt...). */
+  readonly greeting: () => readonly ServerMessage[];
+  /** The newest frame, for a page that just connected. */
+  readonly lastFrame: () => Buffer | null;
+  readonly onMessage: (message: Exclude<ClientMessage, { type: 'drawn' }>) => void;
+  /** Called whenever the number of connected pages changes. */
+  readonly onViewers: (count: number) => void;
+  readonly log: Log;
+}
+
+/** One connected simulator page. */
+class Viewer {
+  /** A frame is on its way and not yet drawn. */
+  busy = false;
+  /** The newest frame that arrived while busy; older ones are dropped. */
+  pending: Buffer | null = null;
+  malformed = 0;
+  constructor(readonly socket: WebSocket) {}
+
+  sendFrame(frame: Buffer): void {
+    if (this.busy) {
+      this.pending = frame;
+      return;
+    }
+    this.busy = true;
+    this.socket.send(frame, { binary: true });
+  }
+
+  drawn(): void {
+    this.busy = false;
+    const next = this.pending;
+    this.pending = null;
+    if (next !== null) this.sendFrame(next);
+  }
+}
+
+/**
+ * The simulator's HTTP and WebSocket server on 127.0.0.1. Anything on this machine can
+ * reach a loopback port, web pages in the user's own browser included, so the socket
+ * takes only its own page's origin and the server only its own host name: a foreign
+ * page can neither drive the web view nor read its frames.
+ */
+export class SimulatorServer {
+  readonly url: string;
+  readonly #http: Server;
+  readonly #ws: WebSocketServer;
+  readonly #viewers = new Set<Viewer>();
+  readonly #options: SimulatorServerOptions;
+  readonly #hosts: ReadonlySet<string>;
+  readonly #origins: ReadonlySet<string>;
+
+  private constructor(http: Server, options: SimulatorServerOptions) {
+    this.#http = http;
+    this.#options = options;
+    const { port } = http.address() as AddressInfo;
+    this.url = `http://127.0.0.1:${port}/`;
+    this.#hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    this.#origins = new Set([...this.#hosts].map((h) => `http://${h}`));
+    this.#ws = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+    http.on('request', (req, res) => this.#request(req, res));
+    http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
+  }
+
+  static async start(options: SimulatorServerOptions): Promise<SimulatorServer> {
+    const http = createServer();
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? 0, '127.0.0.1', () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+    return new SimulatorServer(http, options);
+  }
+
+  get viewers(): number {
+    return this.#viewers.size;
+  }
+
+  broadcast(message: ServerMessage): void {
+    const text = JSON.stringify(message);
+    for (const viewer of this.#viewers) viewer.socket.send(text);
+  }
+
+  sendFrame(frame: Buffer): void {
+    for (const viewer of this.#viewers) viewer.sendFrame(frame);
+  }
+
+  #request(req: IncomingMessage, res: ServerResponse): void {
+    if (!this.#hosts.has(req.headers.host ?? '')) {
+      res.writeHead(421, { 'Content-Type': 'text/plain' }).end(`This server answers only for ${[...this.#hosts].join(' and ')}\n`);
+      return;
+    }
+    const path = (req.url ?? '/').split('?')[0];
+    const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
+    } else if (path === '/') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(this.#options.page.html);
+    } else if (path === '/screen.js') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' }).end(this.#options.page.script);
+    } else if (path === '/favicon.ico') {
+      res.writeHead(204, headers).end();
+    } else {
+      res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found: the simulator serves / and /screen.js\n');
+    }
+  }
+
+  #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = req.headers.origin ?? '';
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ws' || !this.#hosts.has(req.headers.host ?? '') || !this.#origins.has(origin)) {
+      this.#options.log(`Simulator: refused a WebSocket from origin ${JSON.stringify(origin)} for ${JSON.stringify(req.url)}: only the simulator's own page may connect`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.#ws.handleUpgrade(req, socket, head, (ws) => this.#connected(ws));
+  }
+
+  #connected(socket: WebSocket): void {
+    const viewer = new Viewer(socket);
+    this.#viewers.add(viewer);
+    for (const message of this.#options.greeting()) socket.send(JSON.stringify(message));
+    const frame = this.#options.lastFrame();
+    if (frame !== null) viewer.sendFrame(frame);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return this.#malformed(viewer, 'a binary message');
+      let message: ClientMessage;
+      try {
+        message = parseClientMessage(data.toString());
+      } catch (error) {
+        return this.#malformed(viewer, (error as Error).message);
+      }
+      if (message.type === 'drawn') viewer.drawn();
+      else this.#options.onMessage(message);
+    });
+    // A page that goes away is dropped quietly: closing a tab is not an error.
+    const drop = () => {
+      if (this.#viewers.delete(viewer)) this.#options.onViewers(this.#viewers.size);
+    };
+    socket.on('close', drop);
+    socket.on('error', drop);
+    this.#options.onViewers(this.#viewers.size);
+  }
+
+  #malformed(viewer: Viewer, what: string): void {
+    viewer.malformed += 1;
+    if (viewer.malformed <= 3) this.#options.log(`Simulator: ignored a page message: ${what}`);
+  }
+
+  async close(): Promise<void> {
+    for (const viewer of this.#viewers) viewer.socket.terminate();
+    this.#viewers.clear();
+    await new Promise<void>((resolve) => this.#ws.close(() => resolve()));
+    this.#http.closeAllConnections();
+    await new Promise<void>((resolve) => this.#http.close(() => resolve()));
+  }
+}

@@ -1,0 +1,113 @@
+// The simulator's server on its own (no web view): who may connect, what a bad message
+// does, and a prompt shown on the simulator and the terminal at once.
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { WebSocket } from 'ws';
+import { SimulatedSensor, TerminalPromptSurface } from '../../src/host/desktop/biometrics/index.ts';
+import { EitherPromptSurface, PhoneSimulator } from '../../src/host/simulator/index.ts';
+import { authenticationRequest } from '../../src/screen/biometric_prompt.ts';
+import { launchViewerBrowser, type ViewerBrowser } from './fixtures/simulator_viewer.ts';
+
+function connect(url: string, origin: string | null): Promise<'open' | number> {
+  const ws = new WebSocket(url.replace('http:', 'ws:') + 'ws', origin === null ? {} : { origin });
+  return new Promise((resolve) => {
+    ws.once('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+function get(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** A terminal that nobody types into, as under CI or with stdin closed. */
+const silentTerminal = () => new TerminalPromptSurface({ input: new PassThrough(), output: new PassThrough(), interactive: false });
+
+describe('the simulator server', () => {
+  let simulator: PhoneSimulator;
+  const log: string[] = [];
+
+  before(async () => {
+    simulator = await PhoneSimulator.start({ title: 'T', log: (line) => log.push(line) });
+  });
+  after(() => simulator?.close());
+
+  it('takes WebSockets only from its own page, and answers only for its own host name', async () => {
+    const port = new URL(simulator.url).port;
+    const cases = [
+      { origin: `http://127.0.0.1:${port}`, expected: 'open' },
+      { origin: `http://localhost:${port}`, expected: 'open' },
+      { origin: 'http://evil.test', expected: 403 },
+      { origin: `http://127.0.0.1:${Number(port) + 1}`, expected: 403 },
+      { origin: 'null', expected: 403 },
+      { origin: null, expected: 403 },
+    ] as const;
+    for (const c of cases) assert.equal(await connect(simulator.url, c.origin), c.expected, `origin ${c.origin}`);
+    assert.match(log.join('\n'), /refused a WebSocket from origin "http:\/\/evil.test"/);
+    assert.equal(await get(simulator.url, `127.0.0.1:${port}`), 200);
+    assert.equal(await get(simulator.url, `rebound.example:${port}`), 421);
+  });
+
+  it('says so and goes on when a page sends something that is not a message', async () => {
+    const ws = new WebSocket(simulator.url.replace('http:', 'ws:') + 'ws', { origin: simulator.url.slice(0, -1) });
+    const greeting: string[] = [];
+    ws.on('message', (data) => greeting.push(data.toString()));
+    await new Promise((resolve) => ws.once('open', resolve));
+    const logged = log.length;
+    ws.send('not json');
+    ws.send(JSON.stringify({ type: 'touch', phase: 'start', points: [{ id: 0, x: 'left', y: 1 }] }));
+    ws.send(JSON.stringify({ type: 'drawn' }));
+    const deadline = Date.now() + 2000;
+    while (log.length < logged + 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    assert.match(log[logged]!, /ignored a page message: Expected a simulator page message \(JSON text\), but got not json/);
+    assert.match(log[logged + 1]!, /type "touch" with its fields/);
+    assert.equal(ws.readyState, WebSocket.OPEN);
+    assert.deepEqual(greeting.map((m) => JSON.parse(m).type), ['screen', 'title']);
+    ws.close();
+  });
+
+  describe('a prompt on the simulator and a terminal at once', () => {
+    let browser: ViewerBrowser;
+    before(async () => {
+      browser = await launchViewerBrowser();
+    });
+    after(() => browser?.close());
+
+    it('a terminal nobody can type into does not cancel it, and the page answers it', async () => {
+      const sensor = new SimulatedSensor({
+        enrolled: ['strong'],
+        outcomes: 'user',
+        surface: new EitherPromptSurface([simulator.promptSurface, silentTerminal()]),
+      });
+      const passed = sensor.authenticate(authenticationRequest);
+      // The page opens after the prompt did: it is shown what is open.
+      const viewer = await browser.open(simulator.url, { waitForFrame: false });
+      await viewer.page.click('#scrim button[data-answer=match]');
+      assert.equal(await passed, true);
+      await viewer.page.locator('#scrim').waitFor({ state: 'hidden' });
+      await viewer.close();
+    });
+
+    it('with only surfaces that cannot take an answer, the prompt is cancelled', async () => {
+      const sensor = new SimulatedSensor({
+        enrolled: ['strong'],
+        outcomes: 'user',
+        surface: new EitherPromptSurface([silentTerminal(), silentTerminal()]),
+      });
+      assert.equal(await sensor.authenticate(authenticationRequest), false);
+    });
+  });
+});
