@@ -1,6 +1,7 @@
 // The whole app in real headless Chromium: the demo site and small sites on 127.0.0.1,
 // driven through the public harness, with a scripted sensor and fixed device facts.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { launchApp, type App } from '../../src/host/harness.ts';
 import { resolveAllTo, serveSite, type Site } from './fixtures/app_site.ts';
@@ -86,6 +87,36 @@ describe('sign-in on the demo site', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('the machine\'s own device facts', () => {
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  async function identity(appId: string): Promise<{ biometryId: string; deviceName: string }> {
+    const app = await launchApp({ appId, biometrics: { enrolled: ['strong'], outcomes: ['match'] } });
+    try {
+      return ((await signIn(app)) as { reply: { biometryId: string; deviceName: string } }).reply;
+    } finally {
+      await app.close();
+    }
+  }
+
+  it('the id is an app-scoped UUID, stable across runs, never the raw machine id', async () => {
+    const first = await identity('shop.example');
+    const again = await identity('shop.example');
+    const other = await identity('bank.example');
+    assert.match(first.biometryId, uuid);
+    assert.equal(again.biometryId, first.biometryId);
+    assert.notEqual(other.biometryId, first.biometryId);
+    assert.ok(first.deviceName.length > 0);
+    let machineId = '';
+    try {
+      machineId = readFileSync('/etc/machine-id', 'utf8').trim();
+    } catch {
+      // no machine id file here: the id then comes from another source
+    }
+    if (machineId) assert.ok(!first.biometryId.replaceAll('-', '').includes(machineId.slice(0, 12)));
   });
 });
 
