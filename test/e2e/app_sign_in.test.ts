@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { DesktopDeviceId } from '../../src/host/desktop/device_id.ts';
 import { launchApp, type App } from '../../src/host/harness.ts';
 import { resolveAllTo, serveSite, type Site } from './fixtures/app_site.ts';
 
@@ -93,19 +94,26 @@ describe('sign-in on the demo site', () => {
 describe('the machine\'s own device facts', () => {
   const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-  async function identity(appId: string): Promise<{ biometryId: string; deviceName: string }> {
+  async function signInAs(appId: string): Promise<any> {
     const app = await launchApp({ appId, biometrics: { enrolled: ['strong'], outcomes: ['match'] } });
     try {
-      return ((await signIn(app)) as { reply: { biometryId: string; deviceName: string } }).reply;
+      return await signIn(app);
     } finally {
       await app.close();
     }
   }
 
-  it('the id is an app-scoped UUID, stable across runs, never the raw machine id', async () => {
-    const first = await identity('shop.example');
-    const again = await identity('shop.example');
-    const other = await identity('bank.example');
+  it('the id is an app-scoped UUID, stable across runs, never the raw machine id', async (t) => {
+    if ((await new DesktopDeviceId('shop.example').getId()) === null) {
+      // A machine without a machine id: a passed check then has no id to hand out.
+      const result = await signInAs('shop.example');
+      assert.match(result.error.message, /MissingValueError/);
+      t.diagnostic('this machine has no machine id; checked the missing-id path instead');
+      return;
+    }
+    const first = (await signInAs('shop.example')).reply;
+    const again = (await signInAs('shop.example')).reply;
+    const other = (await signInAs('bank.example')).reply;
     assert.match(first.biometryId, uuid);
     assert.equal(again.biometryId, first.biometryId);
     assert.notEqual(other.biometryId, first.biometryId);
