@@ -146,11 +146,11 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     args,
     ignoreDefaultArgs,
     ...(options.env ? { env: options.env } : {}),
-    viewport: plan.mobile ? phoneViewport : null,
     // Playwright's isMobile replaces Chromium's first page with a new one at launch, which
-    // costs some 70 ms; switching mobile layout on over the host's own session instead was
-    // measured to be faster, but input forwarded by the simulator screen then went astray.
-    ...(plan.mobile ? { isMobile: true, hasTouch: true, deviceScaleFactor: options.deviceScaleFactor ?? 1 } : {}),
+    // costs some 70 ms: the web view sets its mobile layout over the host's own session
+    // instead. Playwright is still told about touch, so that its tap() works on the page.
+    viewport: null,
+    hasTouch: plan.mobile,
     acceptDownloads: plan.acceptDownloads,
     // The host decides what a signal means; Playwright still kills Chromium when this
     // process exits.

@@ -4,7 +4,7 @@ import { errorText } from '../../platform/platform_exception.ts';
 import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '../../platform/web_view.ts';
 import { AssetServer } from './asset_server.ts';
 import type { CdpSession, TargetInfo } from './cdp.ts';
-import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
+import { launchChromium, phoneViewport, type LaunchedChromium } from './chromium_launch.ts';
 import type { CdpConnection } from './cdp_connection.ts';
 import { defaultAttachers, documentPermissionsPolicy } from './default_attachers.ts';
 import { findChromium } from './find_chromium.ts';
@@ -73,6 +73,22 @@ export class WebViewNotReady extends Error {
   constructor() {
     super('The web view page is not ready yet: await view.ready first');
   }
+}
+
+/** Chromium's first page, as target discovery reports it; rejects if the connection closes first. */
+function firstPageTarget(connection: CdpConnection): Promise<TargetInfo> {
+  return new Promise((resolve, reject) => {
+    const stopWatching = connection.browser.on('Target.targetCreated', (p: { targetInfo: TargetInfo }) => {
+      if (p.targetInfo.type !== 'page') return;
+      stopWatching();
+      stopClose();
+      resolve({ targetId: p.targetInfo.targetId, type: 'page', url: p.targetInfo.url });
+    });
+    const stopClose = connection.onClose((reason) => {
+      stopWatching();
+      reject(new ChromiumGone(`it closed before showing its first page: ${reason}`));
+    });
+  });
 }
 
 function policyHeaders(policy: string | null): readonly { name: string; value: string }[] {
@@ -170,7 +186,10 @@ export class ChromiumWebView implements NativeWebView {
     let popups!: PopupPolicy;
     let userAgent: object = {};
 
-    // Everything at the browser level is ready before the page is first used.
+    let fontFamilies: ChromiumPlan['fontFamilies'] = {};
+
+    // Everything at the browser level, and the wiring of Chromium's first page, is done on
+    // the host's own connection while Playwright still sets up its own.
     const whileStarting = async (connection: CdpConnection): Promise<void> => {
       const browser = connection.browser;
       interceptor = new RequestInterceptor({
@@ -190,8 +209,25 @@ export class ChromiumWebView implements NativeWebView {
         loadInView: (url) => this.#navigate(interceptor, pageSession!, url),
         log: this.#log,
       });
+      // Target discovery (started by the popup policy) announces the targets that already
+      // exist too, so Chromium's first page is seen however early it was made.
+      const firstPage = firstPageTarget(connection);
       const [version] = await Promise.all([browser.send<{ product: string }>('Browser.getVersion'), interceptor.start(), popups.start()]);
       userAgent = mobileUserAgent(version, plan);
+      fontFamilies = await fonts;
+      const pageTarget = await firstPage;
+      mainFrameId = pageTarget.targetId;
+      const guard = new SchemeGuardHost({ decider, isMainFrame: (id) => id === mainFrameId, log: this.#log });
+      const attachers = (options.attachers ?? defaultAttachers)({ onEvent, console: options.console, browser });
+      const wiring = new TargetWiring({
+        connection,
+        attachers: [guard, ...attachers],
+        setUp: (session, info) => this.#setUpTarget(session, info, { ...plan, fontFamilies }, userAgent, popups),
+        log: this.#log,
+      });
+      wiringRef.current = wiring;
+      others.watchTitle(browser, mainFrameId);
+      pageSession = await this.#attachMain(wiring, pageTarget, mainFrameId, plan, others);
     };
 
     const launched = await launchChromium({
@@ -206,52 +242,42 @@ export class ChromiumWebView implements NativeWebView {
       whileStarting,
     });
     this.#launched = launched;
-    const fontFamilies = await fonts;
     if (this.#ended) {
       await launched.close();
       throw new ChromiumGone('the view was closed while Chromium started');
     }
     const { connection, context, page } = launched;
-    const browser = connection.browser;
     connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) }));
     context.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
-
-    // Chromium opened exactly one page at start: Playwright's page is that target.
-    const { targetInfos } = await browser.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
-    const pages = targetInfos.filter((t) => t.type === 'page');
-    if (pages.length !== 1) throw new ChromiumGone(`it should show one page at start, but shows ${pages.length}`);
-    const pageTarget: TargetInfo = { targetId: pages[0]!.targetId, type: 'page', url: pages[0]!.url };
-    mainFrameId = pageTarget.targetId;
-
-    const guard = new SchemeGuardHost({ decider, isMainFrame: (id) => id === mainFrameId, log: this.#log });
-    const attachers = (options.attachers ?? defaultAttachers)({ onEvent, console: options.console, browser });
-    const wiring = new TargetWiring({
-      connection,
-      attachers: [guard, ...attachers],
-      setUp: (session, info) => this.#setUpTarget(session, info, { ...plan, fontFamilies }, userAgent, popups),
-      log: this.#log,
-    });
-    wiringRef.current = wiring;
-    others.watchTitle(browser, mainFrameId);
-    pageSession = await this.#attachMain(wiring, pageTarget, mainFrameId, plan, others);
     this.#page = page;
-    await this.#navigate(interceptor, pageSession, this.#params.initialRequest.url);
+    // Playwright's page is the one wired above only if Chromium opened exactly one.
+    const [{ targetInfos }] = await Promise.all([
+      connection.browser.send<{ targetInfos: TargetInfo[] }>('Target.getTargets'),
+      this.#navigate(interceptor, pageSession!, this.#params.initialRequest.url),
+    ]);
+    const pages = targetInfos.filter((t) => t.type === 'page');
+    if (pages.length !== 1 || pages[0]!.targetId !== mainFrameId) throw new ChromiumGone(`it should show the one page it opened at start, but shows ${pages.length} pages`);
     return page;
   }
 
   async #attachMain(wiring: TargetWiring, target: TargetInfo, mainFrameId: string, plan: ChromiumPlan, others: OtherEvents): Promise<CdpSession> {
-    // Listeners go on before the session is wired, so nothing of the first load is missed.
     const session = await wiring.attachPage(target);
     this.#world = new PageWorld(session, mainFrameId);
     others.watchPage(session, mainFrameId);
+    // The session is wired while Chromium may still be loading its own start page
+    // (about:blank); that load is not the web view's, so loads count from the first
+    // main-frame document that is not it.
+    let startPageLeft = this.#params.initialRequest.url === 'about:blank';
     session.on('Page.frameNavigated', (p: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
-      if (p.frame.parentId === undefined) this.#mainUrl = p.frame.url + (p.frame.urlFragment ?? '');
+      if (p.frame.parentId !== undefined) return;
+      this.#mainUrl = p.frame.url + (p.frame.urlFragment ?? '');
+      if (p.frame.url !== 'about:blank') startPageLeft = true;
     });
     session.on('Page.navigatedWithinDocument', (p: { frameId: string; url: string }) => {
       if (p.frameId === mainFrameId) this.#mainUrl = p.url;
     });
     session.on('Page.loadEventFired', () => {
-      if (this.#ended) return;
+      if (this.#ended || !startPageLeft) return;
       this.#params.onEvent({ kind: 'loadFinished', url: this.#mainUrl || null }).then(
         (answer) => {
           if (answer.kind === 'failure') this.#log(`The load-finished report for ${this.#mainUrl} was answered with a failure: ${answer.code}: ${answer.message}`);
@@ -266,13 +292,21 @@ export class ChromiumWebView implements NativeWebView {
     return session;
   }
 
-  async #setUpTarget(session: CdpSession, _target: TargetInfo, plan: ChromiumPlan, userAgent: object, popups: PopupPolicy): Promise<void> {
+  async #setUpTarget(session: CdpSession, target: TargetInfo, plan: ChromiumPlan, userAgent: object, popups: PopupPolicy): Promise<void> {
     popups.watch(session);
     const sends: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Emulation.setUserAgentOverride', userAgent),
     ];
+    // The phone's screen is the page's own; frames in other processes follow their page.
+    if (plan.mobile && target.type === 'page') {
+      const deviceScaleFactor = this.#options.deviceScaleFactor ?? 1;
+      sends.push(
+        session.send('Emulation.setDeviceMetricsOverride', { ...phoneViewport, deviceScaleFactor, mobile: true, screenOrientation: { type: 'portraitPrimary', angle: 0 } }),
+        session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+      );
+    }
     if (Object.keys(plan.fontFamilies).length > 0) sends.push(session.send('Page.setFontFamilies', { fontFamilies: plan.fontFamilies }));
     if (!plan.javaScriptEnabled) sends.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
     if (plan.scrollbarsHidden) sends.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));

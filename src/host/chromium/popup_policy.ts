@@ -1,6 +1,10 @@
 import { isNonWebAddress } from '../page/navigation_guard_types.ts';
 import type { CdpSession } from './cdp.ts';
+import { CdpCallFailed } from './cdp_connection.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
+
+/** How many closed windows are remembered, for requests of theirs that are paused late. */
+const closedKept = 64;
 
 export interface PopupPolicyOptions {
   readonly browser: CdpSession;
@@ -27,25 +31,55 @@ interface WindowOpen {
 export class PopupPolicy {
   readonly #o: PopupPolicyOptions;
   readonly #popups = new Set<string>();
+  readonly #closed: string[] = [];
 
   constructor(options: PopupPolicyOptions) {
     this.#o = options;
   }
 
-  isPopup(targetId: string): boolean {
-    return this.#popups.has(targetId);
+  /**
+   * Whether a frame is the main frame of a window that one of the view's pages opened.
+   * Target discovery may report a new window after its first request is already paused,
+   * so a frame that is neither known as such a window nor one of the view's own targets
+   * is looked up: only a subframe navigation pays that round trip.
+   */
+  async isPopup(frameId: string): Promise<boolean> {
+    if (this.#known(frameId)) return true;
+    if (this.#o.isOwnTarget(frameId)) return false;
+    let info: { type: string; openerId?: string };
+    try {
+      ({ targetInfo: info } = await this.#o.browser.send<{ targetInfo: { type: string; openerId?: string } }>('Target.getTargetInfo', { targetId: frameId }));
+    } catch (error) {
+      // An in-process subframe is no target of its own.
+      if (error instanceof CdpCallFailed && /No target with given id/i.test(error.protocolMessage)) return this.#known(frameId);
+      throw error;
+    }
+    return this.#known(frameId) || this.#isOwnPopup(info);
+  }
+
+  #known(frameId: string): boolean {
+    return this.#popups.has(frameId) || this.#closed.includes(frameId);
+  }
+
+  #isOwnPopup(t: { type: string; openerId?: string }): boolean {
+    return t.type === 'page' && t.openerId !== undefined && this.#o.isOwnTarget(t.openerId);
   }
 
   async start(): Promise<void> {
     this.#o.browser.on('Target.targetCreated', (p: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
       const t = p.targetInfo;
-      if (t.type !== 'page' || !t.openerId || !this.#o.isOwnTarget(t.openerId)) return;
+      if (!this.#isOwnPopup(t)) return;
       this.#popups.add(t.targetId);
       this.#o.browser.send('Target.closeTarget', { targetId: t.targetId }).catch((error) => {
         this.#o.log(`The window a page opened could not be closed: ${(error as Error).message}`);
       });
     });
-    this.#o.browser.on('Target.targetDestroyed', (p: { targetId: string }) => this.#popups.delete(p.targetId));
+    // A closed window is still remembered: its first request may be paused after it is gone.
+    this.#o.browser.on('Target.targetDestroyed', (p: { targetId: string }) => {
+      if (!this.#popups.delete(p.targetId)) return;
+      this.#closed.push(p.targetId);
+      if (this.#closed.length > closedKept) this.#closed.shift();
+    });
     await this.#o.browser.send('Target.setDiscoverTargets', { discover: true });
   }
 

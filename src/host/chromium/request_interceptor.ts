@@ -26,7 +26,7 @@ export interface RequestInterceptorOptions {
   /** Whether a frame id is the web view's main frame. */
   readonly isMainFrame: (frameId: string) => boolean;
   /** Whether a frame id is a window that a page opened (its own navigation is not followed). */
-  readonly isPopup: (frameId: string) => boolean;
+  readonly isPopup: (frameId: string) => Promise<boolean>;
 }
 
 // A request can vanish while it waits: the page started another navigation, or its frame
@@ -76,12 +76,12 @@ export class RequestInterceptor {
     const url = p.request.url + (p.request.urlFragment ?? '');
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return this.#respond(p);
     if (p.resourceType === 'Document' && this.#o.navigationHook) {
-      if (this.#o.isPopup(p.frameId)) {
+      const isForMainFrame = this.#o.isMainFrame(p.frameId);
+      if (!isForMainFrame && (await this.#o.isPopup(p.frameId))) {
         // The opener's window.open is decided on its own (see the popup policy); the new
         // window itself goes nowhere.
         return this.#settle(p, () => browser.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
       }
-      const isForMainFrame = this.#o.isMainFrame(p.frameId);
       const isRedirect = p.redirectedRequestId !== undefined;
       const own = isForMainFrame && !isRedirect && this.#takeOwnLoad(url);
       if (!own) {

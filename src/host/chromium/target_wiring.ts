@@ -72,8 +72,13 @@ export class TargetWiring {
         this.#o.log(`${attacher.constructor.name} could not attach to the ${info.type} ${info.url || info.targetId}: ${(error as Error).message}`);
       }
     };
-    await Promise.all([this.#o.setUp(session, info), ...this.#o.attachers.map(attach)]);
-    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Auto-attach goes out with the rest: the listener above is already on, and a child
+    // attached meanwhile waits for its own set-up whatever its parent's state.
+    await Promise.all([
+      this.#o.setUp(session, info),
+      ...this.#o.attachers.map(attach),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
   }
 
   async #onChild(p: AttachedToTarget): Promise<void> {

@@ -45,9 +45,13 @@ export class WebViewStream {
   }
 
   static async attach(page: Page, options: WebViewStreamOptions): Promise<WebViewStream> {
-    const size = page.viewportSize();
-    if (size === null) throw new Error('Expected the web view page to have an emulated viewport (412×915), but it has none');
     const session = await page.context().newCDPSession(page);
+    // The screen's size is read in a world of its own, where the site's script cannot
+    // redefine `screen`; the web view sets its phone metrics over its own session.
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'appframe simulator' });
+    const { result } = await session.send('Runtime.evaluate', { contextId: executionContextId, expression: '({ width: screen.width, height: screen.height })', returnByValue: true });
+    const size = result.value as { width: number; height: number };
     // Screencast frames are only sent on a session that enabled the Page domain.
     await session.send('Page.enable');
     return new WebViewStream(session, size, options);
