@@ -40,6 +40,7 @@ before(async () => {
   site.route('/r2', (_q, res) => res.writeHead(302, { Location: '/final' }).end());
   site.route('/slow', '<p>slow</p>');
   site.route('/with-frame', `<iframe id=f src="${frameOrigin}/inner"></iframe>`);
+  site.route('/with-same-frame', `<iframe id=s src="/inner"></iframe>`);
   site.route('/inner', html('<a id=inner-link href="/inner2">inner</a>'));
   site.route('/inner2', html('<p>inner two</p>'));
   v = await openView(`${site.origin}/`, { args: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
@@ -94,6 +95,23 @@ describe('navigation decisions', () => {
       [`${frameOrigin}/inner`, false],
       [`${frameOrigin}/inner2`, false],
     ]);
+  });
+});
+
+describe('frames of the same site', () => {
+  it('asks about navigations inside a same-origin frame too, and a cancel keeps the frame where it is', async () => {
+    await v.view.page.goto(`${site.origin}/with-same-frame`);
+    const frame = () => v.view.page.frames().find((f) => f.url() === `${site.origin}/inner`);
+    await until('the same-origin frame', () => frame() !== undefined);
+    assert.deepEqual(navs().filter((n) => n.request.url === `${site.origin}/inner`).map((n) => n.isForMainFrame), [false]);
+    v.decide = (e) => (e.kind !== 'navigation' ? { kind: 'none' } : { kind: 'value', value: e.request.url.endsWith('/inner2') ? 0 : 1 });
+    await frame()!.click('#inner-link');
+    await until('the question about the frame', () => v.navigations().includes(`${site.origin}/inner2`));
+    await new Promise((r) => setTimeout(r, 150));
+    assert.ok(frame() !== undefined, 'the frame left its page');
+    assert.ok(!site.hits.includes('/inner2'));
+    const asked = navs().find((n) => n.request.url === `${site.origin}/inner2`);
+    assert.equal(asked?.isForMainFrame, false);
   });
 });
 
