@@ -142,8 +142,10 @@ async function run(): Promise<number> {
     void window?.closed.then(stop);
   });
   say('closing');
+  // The screen first: it streams from the web view, which must still be there to stop.
+  await Promise.allSettled([window?.close(), simulator.close()]);
   await app.close();
-  await shutDown();
+  await sensor.close();
   return 0;
 }
 
