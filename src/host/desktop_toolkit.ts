@@ -22,7 +22,6 @@ export interface DesktopSurfaceOptions {
 export class DesktopSurface implements Surface {
   readonly #options: DesktopSurfaceOptions;
   #title: string | null = null;
-  readonly trees: RenderedWidget[] = [];
 
   constructor(options: DesktopSurfaceOptions = {}) {
     this.#options = options;
@@ -33,8 +32,6 @@ export class DesktopSurface implements Surface {
   }
 
   render(_frame: AppFrame, tree: RenderedWidget): void {
-    this.trees.push(tree);
-    if (this.trees.length > 8) this.trees.shift();
     const title = topBarTitle(tree);
     if (title !== null && title !== this.#title) {
       this.#title = title;
@@ -49,14 +46,11 @@ export class DesktopSurface implements Surface {
 
 export class DesktopToolkit implements Toolkit {
   readonly surface: DesktopSurface;
+  // Held so the running screen lives as long as the toolkit.
   #runner: ScreenRunner | null = null;
 
   constructor(surface: DesktopSurface) {
     this.surface = surface;
-  }
-
-  get runner(): ScreenRunner | null {
-    return this.#runner;
   }
 
   ensureInitialized(): void {
