@@ -3,14 +3,12 @@
 // the way of asking: the engine denies these by default, and the host grants, per origin,
 // exactly what the answer names before the wrapper calls the engine's own function.
 import { openChannel, type Request } from './bridge_channel.ts';
+import { PermissionResourceType } from '../../platform/web_view.ts';
 import { Outcome, type ChannelConfig } from './bridge_messages.ts';
 
 declare const appframeChannelConfig: ChannelConfig;
 
-const camera = 'android.webkit.resource.VIDEO_CAPTURE';
-const microphone = 'android.webkit.resource.AUDIO_CAPTURE';
-const midiSysex = 'android.webkit.resource.MIDI_SYSEX';
-const protectedMediaId = 'android.webkit.resource.PROTECTED_MEDIA_ID';
+const { camera, microphone, midiSysex, protectedMediaId } = PermissionResourceType;
 
 const PromiseCtor = Promise;
 const DOMExceptionCtor = DOMException;
