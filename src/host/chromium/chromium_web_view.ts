@@ -195,7 +195,7 @@ export class ChromiumWebView implements NativeWebView {
       interceptor = new RequestInterceptor({
         browser,
         decider,
-        assets: options.assetsDir ? new AssetServer(options.assetsDir) : null,
+        assets: options.assetsDir ? new AssetServer(options.assetsDir, { log: this.#log }) : null,
         navigationHook: plan.navigationHook,
         mainDocumentHeaders: policyHeaders(options.documentPermissionsPolicy === undefined ? documentPermissionsPolicy : options.documentPermissionsPolicy),
         log: this.#log,
