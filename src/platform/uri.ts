@@ -62,3 +62,23 @@ export function sameOrigin(a: Uri, b: Uri): boolean {
     effectivePort(a) === effectivePort(b)
   );
 }
+
+/** The parsed text, or null when the parser rejects it. */
+export function parseOrNull(text: string): Uri | null {
+  try {
+    return parseUri(text);
+  } catch {
+    // Callers only ask whether an origin matches; text that does not parse matches nothing.
+    return null;
+  }
+}
+
+/**
+ * Whether two texts name the same origin. Text that does not parse is the same origin as
+ * nothing, so every check built on this fails closed.
+ */
+export function sameOriginText(a: string, b: string): boolean {
+  const first = parseOrNull(a);
+  const second = parseOrNull(b);
+  return first !== null && second !== null && sameOrigin(first, second);
+}

@@ -29,6 +29,14 @@ export interface NavigationEvent {
   /** The request as the engine is about to send it; only its address is read. */
   readonly request: URLRequest;
   readonly isForMainFrame: boolean;
+  /**
+   * Whether a person asked for this navigation: true only when a tap, click or key press in
+   * the page started it (user activation); every redirect of such a navigation carries it
+   * too. False, or null when the host cannot tell, means nobody did. The core never lets
+   * this change its allow or cancel decision; it hands a cancelled address to the other
+   * applications only when this is true, so a host must not report true for navigations
+   * that page script starts on its own (timers, load handlers, frames loading).
+   */
   readonly hasGesture: boolean | null;
   readonly isRedirect: boolean | null;
 }

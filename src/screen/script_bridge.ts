@@ -1,6 +1,6 @@
 import { errorText, stackText } from '../platform/platform_exception.ts';
 import { platform } from '../platform/registry.ts';
-import { parseUri, sameOrigin, type Uri } from '../platform/uri.ts';
+import { sameOriginText } from '../platform/uri.ts';
 import type { HandlerCallEvent, JavaScriptHandler, WebViewAnswer, WebViewController } from '../platform/web_view.ts';
 import { noValue } from '../platform/web_view.ts';
 import type { Identity } from './identity.ts';
@@ -76,24 +76,14 @@ function decodeArguments(call: HandlerCallEvent): unknown[] {
   return decoded;
 }
 
-function parsedOrNull(text: string): Uri | null {
-  try {
-    return parseUri(text);
-  } catch {
-    // An origin that does not parse cannot equal the site's origin; the caller is refused.
-    return null;
-  }
-}
-
 /**
  * The handlers hand out the device id, so only frames of the start address's own origin
- * may call them. The navigation rule keeps addresses by plain prefix, which a look-alike
- * host or a foreign iframe can pass; the origin check cannot be passed that way.
+ * may call them. Not every document in the view was put to the navigation rule (documents
+ * written by script, about:blank and data: frames, a start address without a host), so the
+ * caller's own origin is checked here, by the same comparison as the permission hook.
  */
 function mayCall(origin: string, startAddress: string): boolean {
-  const caller = parsedOrNull(origin);
-  const site = parsedOrNull(startAddress);
-  return caller !== null && site !== null && sameOrigin(caller, site);
+  return sameOriginText(origin, startAddress);
 }
 
 /** Answers one handler call that the web view reports. */

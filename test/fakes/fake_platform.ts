@@ -16,6 +16,7 @@ import { type RenderedWidget, ScreenRunner, type Surface } from '../../src/platf
 import type {
   HandlerCallEvent,
   NativeWebView,
+  NavigationEvent,
   WebViewAnswer,
   WebViewCreationParams,
   WebViewEvent,
@@ -94,8 +95,9 @@ export class FakeWebView implements NativeWebView {
     return this.params.onEvent(event);
   }
 
-  navigate(url: string): Promise<WebViewAnswer> {
-    return this.emit({ kind: 'navigation', request: { url }, isForMainFrame: true, hasGesture: true, isRedirect: false });
+  /** A navigation question; by default one that a person started in the main frame. */
+  navigate(url: string, details: Partial<Omit<NavigationEvent, 'kind' | 'request'>> = {}): Promise<WebViewAnswer> {
+    return this.emit({ kind: 'navigation', request: { url }, isForMainFrame: true, hasGesture: true, isRedirect: false, ...details });
   }
 
   call(handlerName: string, args: string, origin: string): Promise<WebViewAnswer> {

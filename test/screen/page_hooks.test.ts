@@ -84,11 +84,103 @@ describe('navigation decisions', () => {
   }
 });
 
+describe('addresses that pass the prefix test but name another origin', () => {
+  const start = 'http://shop.example';
+  const cases: Array<{ name: string; start?: string; url: string; answer: 0 | 1; handedOver?: string }> = [
+    { name: 'user info, then another host', url: 'http://shop.example@evil.test/', answer: 0, handedOver: 'http://shop.example@evil.test/' },
+    { name: 'a host under the site host', url: 'http://shop.example.evil.test/', answer: 0, handedOver: 'http://shop.example.evil.test/' },
+    { name: 'another port', url: 'http://shop.example:8080', answer: 0, handedOver: 'http://shop.example:8080/' },
+    { name: 'a longer host', url: 'http://shop.examplex/', answer: 0, handedOver: 'http://shop.examplex/' },
+    { name: 'a deeper path of the site stays', url: 'http://shop.example/deeper', answer: 1 },
+    { name: 'the default port written out stays', url: 'http://shop.example:80/x', answer: 1 },
+    { name: 'the host in capitals stays', url: 'HTTP://SHOP.EXAMPLE/x', answer: 1 },
+    { name: 'a start address without a host keeps the plain prefix', start: 'file:///app', url: 'file:///apple/x', answer: 1 },
+    { name: 'a start address that does not parse keeps the plain prefix', start: 'http://bad host', url: 'http://bad host.evil.test/', answer: 1 },
+    { name: 'an empty start address keeps everything', start: '', url: 'http://shop.example@evil.test/', answer: 1 },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.url} under ${JSON.stringify(c.start ?? start)}`, async () => {
+      const fake = installFakePlatform();
+      fake.launcher.canOpen = async () => true;
+      const { view } = controllerFor(c.start ?? start);
+      assert.deepEqual(await view.navigate(c.url), { kind: 'value', value: c.answer });
+      const expected = c.handedOver === undefined ? [] : [c.handedOver];
+      assert.deepEqual(fake.launcher.asked, expected);
+      assert.deepEqual(fake.launcher.launched.map((l) => l.url), expected);
+    });
+  }
+});
+
+describe('handing an address over needs a person to have asked', () => {
+  const start = 'https://shop.example/';
+  const own = 'https://shop.example/page';
+  const foreign = 'https://other.example/page';
+  const cases: Array<{ name: string; url: string; hasGesture: boolean | null; isRedirect?: boolean; answer: 0 | 1; handedOver: boolean; refusal: boolean }> = [
+    { name: 'a foreign address after a tap: handed over', url: foreign, hasGesture: true, answer: 0, handedOver: true, refusal: false },
+    { name: 'a redirect of a tapped navigation: handed over', url: foreign, hasGesture: true, isRedirect: true, answer: 0, handedOver: true, refusal: false },
+    { name: 'a foreign address nobody asked for: kept back', url: foreign, hasGesture: false, answer: 0, handedOver: false, refusal: true },
+    { name: 'a foreign address the host cannot vouch for: kept back', url: foreign, hasGesture: null, answer: 0, handedOver: false, refusal: true },
+    { name: 'a redirect without a gesture: kept back', url: foreign, hasGesture: false, isRedirect: true, answer: 0, handedOver: false, refusal: true },
+    { name: 'a look-alike without a gesture: kept back', url: 'https://shop.example.evil.test/', hasGesture: null, answer: 0, handedOver: false, refusal: true },
+    { name: 'the site after a tap: stays', url: own, hasGesture: true, answer: 1, handedOver: false, refusal: false },
+    { name: 'the site without a gesture: stays', url: own, hasGesture: false, answer: 1, handedOver: false, refusal: false },
+    { name: 'the site, gesture unknown: stays', url: own, hasGesture: null, answer: 1, handedOver: false, refusal: false },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const fake = installFakePlatform();
+      fake.launcher.canOpen = async () => true;
+      const { view } = controllerFor(start);
+      const answer = await view.navigate(c.url, { hasGesture: c.hasGesture, isRedirect: c.isRedirect ?? false });
+      assert.deepEqual(answer, { kind: 'value', value: c.answer });
+      assert.deepEqual(fake.launcher.asked, c.handedOver ? [c.url] : []);
+      assert.deepEqual(fake.launcher.launched.map((l) => l.url), c.handedOver ? [c.url] : []);
+      if (c.refusal) {
+        assert.equal(fake.console.lines.length, 1);
+        assert.ok(fake.console.lines[0]!.includes(c.url), fake.console.lines[0]);
+        assert.match(fake.console.lines[0]!, /no person asked for it/);
+      } else {
+        assert.deepEqual(fake.console.lines, []);
+      }
+    });
+  }
+
+  it('without a gesture a failing launcher is never reached, so the navigation is still cancelled', async () => {
+    const fake = installFakePlatform();
+    fake.launcher.canOpen = async () => Promise.reject(new Error('no launcher'));
+    const { view } = controllerFor(start);
+    assert.deepEqual(await view.navigate(foreign, { hasGesture: false }), { kind: 'value', value: 0 });
+    assert.deepEqual(fake.launcher.asked, []);
+  });
+
+  it('an address that does not parse fails the same way with or without a gesture, and nothing is asked', async () => {
+    for (const hasGesture of [true, false, null]) {
+      const fake = installFakePlatform();
+      fake.launcher.canOpen = async () => true;
+      const { view } = controllerFor(start);
+      assert.equal((await view.navigate('https://bad host/', { hasGesture })).kind, 'failure', String(hasGesture));
+      assert.deepEqual(fake.launcher.asked, []);
+      assert.equal(fake.console.lines.length, 2);
+    }
+  });
+});
+
 describe('load finished', () => {
-  it('the viewport script is the fixed 431 characters', () => {
-    assert.equal(viewportScript.length, 431);
-    assert.equal(viewportScript.split('\n').length, 11);
-    assert.ok(!viewportScript.endsWith('\n'));
+  it('the viewport script is the fixed text of 431 characters', () => {
+    const expected =
+      "    var meta = document.querySelector('meta[name=viewport]');\n" +
+      '    \n' +
+      '    if (meta) {\n' +
+      "      meta.setAttribute('content', 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no');\n" +
+      '    } else {\n' +
+      "      meta = document.createElement('meta');\n" +
+      "      meta.name = 'viewport';\n" +
+      "      meta.content = 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no';\n" +
+      '      document.head.appendChild(meta);\n' +
+      '    }\n' +
+      '  ';
+    assert.equal(viewportScript, expected);
+    assert.equal(expected.length, 431);
   });
 
   it('runs the script on every report and answers at once', async () => {
@@ -150,6 +242,7 @@ describe('web permissions', () => {
     assert.deepEqual(answer, { kind: 'none' });
     assert.equal(fake.console.lines.length, 2);
     assert.match(fake.console.lines[0]!, /UnknownPermissionResource.*"geolocation"/);
+    assert.match(fake.console.lines[1]!, /\n\s+at /);
   });
 });
 
