@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/app_config.ts';
 import { DeviceInfoReader, readDeviceName } from '../helpers/device_info_reader.ts';
 import { getDeviceId } from '../helpers/get_device_id.ts';
-import type { Biometrics } from '../platform/biometrics.ts';
+import type { AuthenticationRequest, Biometrics, BiometricType } from '../platform/biometrics.ts';
 import { errorText, PlatformException } from '../platform/platform_exception.ts';
 import { platform, unawaited } from '../platform/registry.ts';
 import { type BuildContext, type PageFrame, ScreenState, StatefulScreen } from '../platform/toolkit.ts';
@@ -30,16 +30,18 @@ export class MissingValueError extends Error {
 
 /**
  * The biometric authenticator. It holds nothing: each operation is a new request to the
- * platform's service, looked up when it is made.
+ * platform's service, looked up when it is made. The look-up happens inside the returned
+ * promise, so an unregistered service fails the one call that needs it, later, as every
+ * other service does, instead of failing whoever merely starts the call.
  */
 export class BiometricAuthenticator implements Biometrics {
-  isDeviceSupported() {
+  async isDeviceSupported(): Promise<boolean> {
     return platform.get('biometrics').isDeviceSupported();
   }
-  getAvailableBiometrics() {
+  async getAvailableBiometrics(): Promise<BiometricType[]> {
     return platform.get('biometrics').getAvailableBiometrics();
   }
-  authenticate(request: Parameters<Biometrics['authenticate']>[0]) {
+  async authenticate(request: AuthenticationRequest): Promise<boolean> {
     return platform.get('biometrics').authenticate(request);
   }
 }
