@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { platform } from '../../src/platform/registry.ts';
-import { authenticationRequest, biometricsEmptyToast } from '../../src/screen/biometric_prompt.ts';
+import { authenticationRequest } from '../../src/screen/biometric_prompt.ts';
 import { chooseBiometrics } from '../../src/host/desktop/biometrics/choose.ts';
 import { FprintdSensor } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
 import { RecordingPromptSurface } from '../../src/host/desktop/biometrics/prompt_surface.ts';
 import { installFakePlatform } from '../fakes/fake_platform.ts';
+import { expectedEmptyToast } from '../screen/prompt_literals.ts';
 import { startedState } from '../screen/state_fixture.ts';
 import { eventually, startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
 
@@ -42,7 +43,7 @@ describe('fprintd: a user with no prints', () => {
     const { state } = await startedState();
     assert.equal(await state.authenticate(), null);
     await eventually('the toast', () => (fake.toast.shown.length > 0 ? true : null));
-    assert.deepEqual(fake.toast.shown, [biometricsEmptyToast]);
+    assert.deepEqual(fake.toast.shown, [expectedEmptyToast]);
     assert.equal(surface.prompts.length, 0);
     assert.deepEqual(fake.console.lines, []);
     assert.equal(await daemons.claimable(), true);

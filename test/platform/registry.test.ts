@@ -15,9 +15,9 @@ describe('registration', () => {
       return {} as never;
     };
     registerServices(Object.fromEntries(serviceOrder.map((n) => [n, make(n)])), registry);
-    assert.deepEqual(order, [...serviceOrder]);
+    assert.deepEqual(order, ['webView', 'biometrics', 'launcher', 'permissions', 'deviceInfo', 'deviceId', 'toast']);
     assert.deepEqual(console.lines, ['Error registering the biometrics service: Error: no sensor driver. The app may not work as expected.']);
-    assert.ok(registry.has('launcher') && registry.has('toast'));
+    for (const name of ['webView', 'launcher', 'permissions', 'deviceInfo', 'deviceId', 'toast'] as const) assert.ok(registry.has(name), name);
     assert.throws(() => registry.get('biometrics'), ServiceNotRegistered);
   });
 });

@@ -3,7 +3,6 @@ import { describe, it } from 'node:test';
 import { BiometricErrorCode } from '../../src/platform/biometrics.ts';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import { ScreenState } from '../../src/platform/toolkit.ts';
-import { authenticationRequest, biometricsEmptyToast } from '../../src/screen/biometric_prompt.ts';
 import { MissingValueError } from '../../src/screen/web_view_page.ts';
 import {
   biometricError,
@@ -12,6 +11,7 @@ import {
   installFakePlatform,
   settle,
 } from '../fakes/fake_platform.ts';
+import { expectedAuthenticationRequest, expectedEmptyToast, expectedMessageOrder } from './prompt_literals.ts';
 import { startedState } from './state_fixture.ts';
 
 interface Ending {
@@ -46,7 +46,9 @@ const endings: Ending[] = [
     name: 'the prompt ends with a lock-out: its text on the console, nothing',
     script: (f) => f.biometrics.outcomes.push(lockedOut),
     result: null,
-    console: [lockedOut.toString()],
+    console: [
+      'PlatformException(LockedOut, The operation was canceled because the API is locked out due to too many attempts. This occurs after 5 failed attempts, and lasts for 30 seconds.)',
+    ],
   },
   {
     name: 'the device-information query fails: its text on the console, nothing',
@@ -128,7 +130,7 @@ describe('authenticate ends', () => {
       }
       await settle();
       assert.deepEqual(fake.console.lines.slice(before), ending.console);
-      assert.equal(fake.toast.shown.length, ending.toast ? 1 : 0);
+      assert.deepEqual(fake.toast.shown, ending.toast ? [expectedEmptyToast] : []);
       if (ending.prompts !== undefined) assert.equal(fake.biometrics.requests.length, ending.prompts);
     });
   }
@@ -140,7 +142,8 @@ describe('authenticate reads', () => {
     fake.biometrics.outcomes.push(false);
     const { state } = await startedState();
     assert.equal(await state.authenticate(), null);
-    assert.deepEqual(fake.biometrics.requests, [authenticationRequest]);
+    assert.deepEqual(fake.biometrics.requests, [expectedAuthenticationRequest]);
+    assert.deepEqual(Object.keys(fake.biometrics.requests[0]!.messages), expectedMessageOrder);
     assert.equal(fake.deviceInfo.reads, 1);
     assert.equal(fake.deviceId.calls, 1);
   });
@@ -206,7 +209,7 @@ describe('getAvailableBiometrics', () => {
     ScreenState.detach(state);
     assert.equal(await state.getAvailableBiometrics(), false);
     await settle();
-    assert.deepEqual(fake.toast.shown, [biometricsEmptyToast]);
+    assert.deepEqual(fake.toast.shown, [expectedEmptyToast]);
   });
 
   it('a failing toast does not change the result; the failure goes to the uncaught handler', async () => {

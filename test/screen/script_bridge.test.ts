@@ -5,9 +5,11 @@ import type { JavaScriptHandler } from '../../src/platform/web_view.ts';
 import { dispatchHandlerCall, failureReply, handleAuthenticateCall, onWebViewReady } from '../../src/screen/script_bridge.ts';
 import { EmbeddedWebViewController } from '../../src/screen/web_view_controller.ts';
 import { deferred, installFakePlatform } from '../fakes/fake_platform.ts';
+import { expectedEmptyToast } from './prompt_literals.ts';
 import { startedState } from './state_fixture.ts';
 
 const site = 'https://shop.example';
+const failureText = '{"error":"Authentication failed","biometryId":null,"deviceName":null}';
 const call = (handlerName: string, args = '[]', origin = site) => ({ kind: 'handlerCall' as const, handlerName, args, origin });
 
 function registry(entries: Record<string, JavaScriptHandler>): Map<string, JavaScriptHandler> {
@@ -17,7 +19,7 @@ function registry(entries: Record<string, JavaScriptHandler>): Map<string, JavaS
 describe('reply text', () => {
   it('the failure form is the fixed 69 characters', async () => {
     const text = JSON.stringify(failureReply());
-    assert.equal(text, '{"error":"Authentication failed","biometryId":null,"deviceName":null}');
+    assert.equal(text, failureText);
     assert.equal(text.length, 69);
   });
 
@@ -50,7 +52,9 @@ describe('dispatch', () => {
       };
       const answer = await dispatchHandlerCall(registry({ h: counting, onWindowFocus: counting }), c.call, site);
       if (c.answer === 'failure') {
-        assert.equal(answer.kind, 'failure');
+        assert.ok(answer.kind === 'failure');
+        assert.equal(answer.code, 'error');
+        assert.match(answer.message, /^Exception: HandlerArgumentsError: The arguments of a call of "h" must be a JSON array: /);
         assert.equal(runs, 0);
       } else {
         assert.deepEqual(answer, c.answer);
@@ -120,8 +124,8 @@ describe('authenticate through the controller', () => {
       });
     }
     fake.biometrics.enrolled = async () => [];
-    assert.deepEqual(await controller.handleEvent(call('authenticate')), { kind: 'value', value: JSON.stringify(failureReply()) });
-    assert.equal(fake.toast.shown.length, 1);
+    assert.deepEqual(await controller.handleEvent(call('authenticate')), { kind: 'value', value: failureText });
+    assert.deepEqual(fake.toast.shown, [expectedEmptyToast]);
   });
 
   it('two calls at once: the second gets the failure object, the first its identity', async () => {
@@ -134,7 +138,7 @@ describe('authenticate through the controller', () => {
     const first = controller.handleEvent(call('authenticate'));
     await new Promise((r) => setImmediate(r));
     const second = await controller.handleEvent(call('authenticate'));
-    assert.deepEqual(second, { kind: 'value', value: JSON.stringify(failureReply()) });
+    assert.deepEqual(second, { kind: 'value', value: failureText });
     gate.resolve(true);
     assert.deepEqual(await first, { kind: 'value', value: '{"biometryId":"device-id-1","deviceName":"Pixel Test"}' });
   });

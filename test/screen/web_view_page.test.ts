@@ -4,9 +4,10 @@ import { AppConfig } from '../../src/config/app_config.ts';
 import type { RenderedWidget } from '../../src/platform/toolkit_runtime.ts';
 import { ScreenRunner } from '../../src/platform/toolkit_runtime.ts';
 import { appFrame } from '../../src/main.ts';
-import { androidSettings, appleSettings, generalSettings } from '../../src/screen/web_view_settings.ts';
-import { defaultAppName, defaultStartAddress } from '../../src/screen/web_view_page.ts';
+import { appleSettings } from '../../src/screen/web_view_settings.ts';
 import { type FakePlatform, installFakePlatform, settle } from '../fakes/fake_platform.ts';
+
+const demoAddress = 'https://appassets.androidplatform.net/assets/demo/';
 
 async function shown(env: string, script: (fake: FakePlatform) => void = () => {}) {
   const fake = installFakePlatform();
@@ -25,9 +26,9 @@ function title(tree: RenderedWidget | undefined): string {
 describe('the screen', () => {
   const cases: Array<{ name: string; env: string; title: string; url: string }> = [
     { name: 'both keys', env: 'APP_NAME=My Shop\nAPP_URL=https://shop.example/\n', title: 'My Shop', url: 'https://shop.example/' },
-    { name: 'both keys absent: the defaults', env: '# nothing here\n\n', title: defaultAppName, url: defaultStartAddress },
+    { name: 'both keys absent: the defaults', env: '# nothing here\n\n', title: 'Default App', url: demoAddress },
     { name: 'present but empty: empty, not the defaults', env: 'APP_NAME=\nAPP_URL=\n', title: '', url: '' },
-    { name: 'only the title', env: 'APP_NAME=T', title: 'T', url: defaultStartAddress },
+    { name: 'only the title', env: 'APP_NAME=T', title: 'T', url: demoAddress },
   ];
   for (const c of cases) {
     it(`${c.name}: top bar "${c.title}", web view opens "${c.url}"`, async () => {
@@ -95,7 +96,7 @@ describe('start and rebuild', () => {
     const { fake } = await shown('APP_URL=https://shop.example/');
     fake.biometrics.outcomes.push(true);
     const answer = await fake.webView.view.call('authenticate', '[]', 'https://shop.example');
-    assert.equal(answer.kind, 'value');
+    assert.deepEqual(answer, { kind: 'value', value: '{"biometryId":"device-id-1","deviceName":"Pixel Test"}' });
   });
 
   it('a web view that cannot be created leaves the toolkit\'s failure display', async () => {
@@ -108,20 +109,102 @@ describe('start and rebuild', () => {
   });
 });
 
+// The 80 settings in the order handed over: the 25 general ones, then the 55 of the phone's
+// own web view (13 of them unset).
+const expectedSettings: Array<[string, unknown]> = [
+  ['navigationHook', true],
+  ['resourceLoadReports', true],
+  ['downloadReports', false],
+  ['clearCacheAtStart', false],
+  ['userAgent', ''],
+  ['userAgentSuffix', ''],
+  ['javaScriptEnabled', true],
+  ['javaScriptCanOpenWindowsAutomatically', false],
+  ['mediaPlaybackRequiresUserGesture', false],
+  ['verticalScrollBarEnabled', true],
+  ['horizontalScrollBarEnabled', true],
+  ['customSchemes', []],
+  ['contentBlockers', []],
+  ['preferredContentMode', 0],
+  ['interceptXhr', false],
+  ['interceptFetch', false],
+  ['privateBrowsing', false],
+  ['cacheEnabled', true],
+  ['transparentBackground', false],
+  ['disableVerticalScroll', false],
+  ['disableHorizontalScroll', false],
+  ['disableContextMenu', false],
+  ['supportZoom', false],
+  ['allowFileAccessFromFileURLs', false],
+  ['allowUniversalAccessFromFileURLs', false],
+  ['textZoom', 100],
+  ['clearSessionCookiesAtStart', false],
+  ['builtInZoomControls', true],
+  ['displayZoomControls', false],
+  ['databaseEnabled', true],
+  ['domStorageEnabled', true],
+  ['useWideViewPort', true],
+  ['safeBrowsingEnabled', true],
+  ['mixedContentMode', null],
+  ['allowContentAccess', true],
+  ['allowFileAccess', true],
+  ['appCachePath', null],
+  ['blockNetworkImage', false],
+  ['blockNetworkLoads', false],
+  ['cacheMode', -1],
+  ['cursiveFontFamily', 'cursive'],
+  ['defaultFixedFontSize', 16],
+  ['defaultFontSize', 16],
+  ['defaultTextEncodingName', 'UTF-8'],
+  ['disabledActionModeMenuItems', null],
+  ['fantasyFontFamily', 'fantasy'],
+  ['fixedFontFamily', 'monospace'],
+  ['forceDark', 0],
+  ['geolocationEnabled', true],
+  ['layoutAlgorithm', null],
+  ['loadWithOverviewMode', true],
+  ['loadsImagesAutomatically', true],
+  ['minimumLogicalFontSize', 8],
+  ['initialScale', 0],
+  ['needInitialFocus', true],
+  ['offscreenPreRaster', false],
+  ['sansSerifFontFamily', 'sans-serif'],
+  ['serifFontFamily', 'sans-serif'],
+  ['standardFontFamily', 'sans-serif'],
+  ['saveFormData', true],
+  ['thirdPartyCookiesEnabled', true],
+  ['hardwareAcceleration', true],
+  ['supportMultipleWindows', false],
+  ['hostingMode', 'composed'],
+  ['regexToCancelSubFramesLoading', null],
+  ['interceptResourceRequests', false],
+  ['renderProcessGoneReports', false],
+  ['overScrollMode', 1],
+  ['networkAvailable', null],
+  ['scrollBarStyle', 0],
+  ['verticalScrollbarPosition', 0],
+  ['scrollBarDefaultDelayBeforeFade', null],
+  ['scrollbarFadingEnabled', true],
+  ['scrollBarFadeDuration', null],
+  ['rendererPriorityPolicy', null],
+  ['disableDefaultErrorPage', false],
+  ['verticalScrollbarThumbColor', null],
+  ['verticalScrollbarTrackColor', null],
+  ['horizontalScrollbarThumbColor', null],
+  ['horizontalScrollbarTrackColor', null],
+];
+
 describe('web view settings', () => {
   it('hands over the 25 general then the 55 phone settings, 13 of them unset, and none of the other group', async () => {
     const { fake } = await shown('APP_NAME=x');
-    const settings = fake.webView.view.params.settings;
-    assert.equal(generalSettings.length, 25);
-    assert.equal(androidSettings.length, 55);
-    assert.deepEqual(settings, [...generalSettings, ...androidSettings]);
-    assert.equal(androidSettings.filter((s) => s.value === null).length, 13);
-    const names = new Set(settings.map((s) => s.name));
-    assert.equal(names.size, 80);
+    const received = fake.webView.view.params.settings.map((s): [string, unknown] => [s.name, s.value]);
+    assert.equal(expectedSettings.length, 80);
+    assert.equal(expectedSettings.slice(25).filter(([, v]) => v === null).length, 13);
+    assert.deepEqual(received, expectedSettings);
+    const names = new Set(received.map(([name]) => name));
     for (const s of appleSettings) assert.ok(!names.has(s.name), s.name);
   });
 
-  const value = (name: string) => [...generalSettings, ...androidSettings].find((s) => s.name === name)?.value;
   const pinned: Array<[string, unknown]> = [
     ['navigationHook', true],
     ['javaScriptEnabled', true],
@@ -139,8 +222,9 @@ describe('web view settings', () => {
   ];
   for (const [name, expected] of pinned) {
     it(`${name} is ${JSON.stringify(expected)}, whatever the configuration says`, async () => {
-      await shown(`${name}=nonsense\nAPP_NAME=x`);
-      assert.equal(value(name), expected);
+      const { fake } = await shown(`${name}=nonsense\nAPP_NAME=x`);
+      const received = fake.webView.view.params.settings.filter((s) => s.name === name);
+      assert.deepEqual(received.map((s) => s.value), [expected]);
     });
   }
 });
