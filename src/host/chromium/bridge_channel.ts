@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Console } from '../../platform/console.ts';
 import { Outcome, type ChannelConfig } from '../page/bridge_messages.ts';
-import type { CdpSession, TargetInfo } from './cdp.ts';
+import { isGone, type CdpSession, type TargetInfo } from './cdp.ts';
 import { ExecutionContexts } from './bridge_contexts.ts';
 
 /** Ends one page call; resolves once the answer is delivered, or dropped with its page. */
@@ -30,13 +30,6 @@ const documentTargets = new Set(['page', 'iframe']);
 
 function randomName(): string {
   return randomBytes(8).toString('hex');
-}
-
-/** Whether a failed delivery only means that the caller's document or target is gone. */
-function isGone(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name === 'CdpClosed') return true;
-  return /Cannot find context|context was destroyed|Target closed|Session closed|No session with given id|target navigated or closed|has been closed/i.test(error.message);
 }
 
 /**

@@ -1,20 +1,19 @@
 import WebSocket from 'ws';
-import type { CdpSession } from './cdp.ts';
+import { CdpCallFailed, CdpClosed, type CdpSession, type CdpSessions } from './cdp.ts';
 
-/** A protocol call that Chromium answered with an error. */
-export class CdpCallFailed extends Error {
-  override readonly name = 'CdpCallFailed';
-  constructor(readonly method: string, readonly protocolMessage: string) {
-    super(`${method} failed: ${protocolMessage}`);
-  }
-}
+// Kept here too, so that imports from the connection keep working.
+export { CdpCallFailed, CdpClosed } from './cdp.ts';
 
-/** A call that could not be answered because its session or the connection went away. */
-export class CdpClosed extends Error {
-  override readonly name = 'CdpClosed';
-  constructor(readonly method: string, readonly what: string) {
-    super(`${method} got no answer: ${what}`);
-  }
+/**
+ * What the connection needs of the wire: text frames out, text frames in, and one report
+ * when it ends. A WebSocket to Chromium is one; a test's in-memory pipe is another.
+ */
+export interface CdpTransport {
+  send(text: string): void;
+  onMessage(listener: (text: string) => void): void;
+  /** Reported once, with what ended the wire. */
+  onClose(listener: (reason: string) => void): void;
+  close(): void;
 }
 
 interface Pending {
@@ -26,27 +25,44 @@ interface Pending {
 
 type Listener = (params: any) => void;
 
+/** One session's end, shared by its handle: a handle kept past its detach still knows. */
+interface SessionState {
+  gone: string | null;
+}
+
+function webSocketTransport(ws: WebSocket): CdpTransport {
+  return {
+    send: (text) => ws.send(text),
+    onMessage: (listener) => ws.on('message', (data) => listener(data.toString())),
+    onClose: (listener) => {
+      ws.on('close', (code, reason) => listener(`the DevTools connection closed (code ${code}${reason.length ? `, ${reason.toString()}` : ''})`));
+      ws.on('error', (error) => listener(`the DevTools connection failed: ${error.message}`));
+    },
+    close: () => ws.close(),
+  };
+}
+
 /**
- * One WebSocket to Chromium's browser endpoint, carrying the browser session and every
+ * One connection to Chromium's browser endpoint, carrying the browser session and every
  * flattened child session. Playwright keeps its own pipe; this connection exists because
  * Playwright's sessions cannot address the child sessions of auto-attach.
  */
-export class CdpConnection {
+export class CdpConnection implements CdpSessions {
   readonly browser: CdpSession;
-  #ws: WebSocket;
+  readonly #transport: CdpTransport;
   #nextId = 1;
   #pending = new Map<number, Pending>();
   #listeners = new Map<string, Map<string, Set<Listener>>>();
-  #sessions = new Map<string, CdpSession>();
+  #sessions = new Map<string, { session: CdpSession; state: SessionState }>();
   #closedReason: string | null = null;
   #onClose = new Set<(reason: string) => void>();
 
-  private constructor(ws: WebSocket) {
-    this.#ws = ws;
+  /** A connection over any transport; `connect` builds one over a WebSocket. */
+  constructor(transport: CdpTransport) {
+    this.#transport = transport;
     this.browser = this.session('');
-    ws.on('message', (data) => this.#receive(data.toString()));
-    ws.on('close', (code, reason) => this.#closed(`the DevTools connection closed (code ${code}${reason.length ? `, ${reason.toString()}` : ''})`));
-    ws.on('error', (error) => this.#closed(`the DevTools connection failed: ${error.message}`));
+    transport.onMessage((text) => this.#receive(text));
+    transport.onClose((reason) => this.#closed(reason));
   }
 
   static async connect(url: string): Promise<CdpConnection> {
@@ -55,7 +71,7 @@ export class CdpConnection {
       ws.once('open', () => resolve());
       ws.once('error', (error) => reject(new Error(`Could not open the DevTools connection at ${url}: ${error.message}`)));
     });
-    return new CdpConnection(ws);
+    return new CdpConnection(webSocketTransport(ws));
   }
 
   get closedReason(): string | null {
@@ -64,16 +80,18 @@ export class CdpConnection {
 
   /** The session with this id (the empty id is the browser session). */
   session(sessionId: string): CdpSession {
-    let session = this.#sessions.get(sessionId);
-    if (!session) {
-      session = {
+    let entry = this.#sessions.get(sessionId);
+    if (!entry) {
+      const state: SessionState = { gone: null };
+      const session: CdpSession = {
         id: sessionId,
-        send: (method, params) => this.#send(sessionId, method, params),
-        on: (event, listener) => this.#on(sessionId, event, listener),
+        send: (method: string, params?: object) => this.#send(sessionId, state, method, params),
+        on: (event: string, listener: Listener) => this.#on(sessionId, event, listener),
       };
-      this.#sessions.set(sessionId, session);
+      entry = { session, state };
+      this.#sessions.set(sessionId, entry);
     }
-    return session;
+    return entry.session;
   }
 
   onClose(listener: (reason: string) => void): () => void {
@@ -83,17 +101,25 @@ export class CdpConnection {
 
   close(): void {
     this.#closed('the DevTools connection was closed by the host');
-    this.#ws.close();
+    this.#transport.close();
   }
 
-  #send<T>(sessionId: string, method: string, params?: object): Promise<T> {
+  #send<T>(sessionId: string, state: SessionState, method: string, params?: object): Promise<T> {
     if (this.#closedReason !== null) return Promise.reject(new CdpClosed(method, this.#closedReason));
+    // Chromium would answer a detached session's call with an error, or not at all if the
+    // detach raced it; the session's own end says better what happened.
+    if (state.gone !== null) return Promise.reject(new CdpClosed(method, state.gone));
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message['sessionId'] = sessionId;
     return new Promise<T>((resolve, reject) => {
       this.#pending.set(id, { method, sessionId, resolve, reject });
-      this.#ws.send(JSON.stringify(message));
+      try {
+        this.#transport.send(JSON.stringify(message));
+      } catch (error) {
+        this.#pending.delete(id);
+        reject(new CdpClosed(method, `the DevTools connection could not send it: ${(error as Error).message}`));
+      }
     });
   }
 
@@ -107,6 +133,8 @@ export class CdpConnection {
   }
 
   #receive(text: string): void {
+    // What arrives after the end is from a connection nobody listens to any more.
+    if (this.#closedReason !== null) return;
     const message = JSON.parse(text) as {
       id?: number;
       method?: string;
@@ -131,11 +159,14 @@ export class CdpConnection {
     // A child session ends on detach, announced on its parent; whatever it still waits for
     // will never come.
     if (message.method === 'Target.detachedFromTarget') {
-      this.#sessionGone((message.params as { sessionId: string }).sessionId, 'its target detached');
+      const { sessionId } = (message.params ?? {}) as { sessionId?: string };
+      if (sessionId) this.#sessionGone(sessionId, `its session ${sessionId} detached from its target`);
     }
   }
 
   #sessionGone(sessionId: string, what: string): void {
+    const entry = this.#sessions.get(sessionId);
+    if (entry) entry.state.gone = what;
     for (const [id, pending] of this.#pending) {
       if (pending.sessionId !== sessionId) continue;
       this.#pending.delete(id);

@@ -1,6 +1,5 @@
 import { isNonWebAddress } from '../page/navigation_guard_types.ts';
-import type { CdpSession } from './cdp.ts';
-import { CdpCallFailed } from './cdp_connection.ts';
+import { isGone, type CdpSession } from './cdp.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
 
 /** How many closed windows are remembered, for requests of theirs that are paused late. */
@@ -51,7 +50,7 @@ export class PopupPolicy {
       ({ targetInfo: info } = await this.#o.browser.send<{ targetInfo: { type: string; openerId?: string } }>('Target.getTargetInfo', { targetId: frameId }));
     } catch (error) {
       // An in-process subframe is no target of its own.
-      if (error instanceof CdpCallFailed && /No target with given id/i.test(error.protocolMessage)) return this.#known(frameId);
+      if (isGone(error)) return this.#known(frameId);
       throw error;
     }
     return this.#known(frameId) || this.#isOwnPopup(info);

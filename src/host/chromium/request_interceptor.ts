@@ -1,5 +1,4 @@
-import type { CdpSession } from './cdp.ts';
-import { CdpCallFailed } from './cdp_connection.ts';
+import { isGone, type CdpSession } from './cdp.ts';
 import { assetsOrigin, type AssetServer } from './asset_server.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
 
@@ -27,12 +26,6 @@ export interface RequestInterceptorOptions {
   readonly isMainFrame: (frameId: string) => boolean;
   /** Whether a frame id is a window that a page opened (its own navigation is not followed). */
   readonly isPopup: (frameId: string) => Promise<boolean>;
-}
-
-// A request can vanish while it waits: the page started another navigation, or its frame
-// went away. Chromium then no longer knows the id, and that is nothing to report.
-function isGoneRequest(error: unknown): boolean {
-  return error instanceof CdpCallFailed && /Invalid InterceptionId|Invalid state for continueInterceptedRequest/i.test(error.protocolMessage);
 }
 
 /**
@@ -129,7 +122,9 @@ export class RequestInterceptor {
     try {
       await act();
     } catch (error) {
-      if (isGoneRequest(error)) return;
+      // A request can vanish while it waits: the page started another navigation, or its
+      // frame or the connection went away. That is nothing to report.
+      if (isGone(error)) return;
       throw error;
     }
   }
