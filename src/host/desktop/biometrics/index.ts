@@ -7,6 +7,14 @@ export {
   type SimulatedSensorOptions,
 } from './simulated_sensor.ts';
 export {
+  LivePrompt,
+  NoPromptShown,
+  NotLive,
+  PromptClosed,
+  type LivePromptEnd,
+  type LivePromptState,
+} from './live_prompt.ts';
+export {
   RecordingPromptSurface,
   NoOpenPrompt,
   type PromptAnswer,

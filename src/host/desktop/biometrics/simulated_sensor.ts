@@ -5,6 +5,8 @@ import {
   type Biometrics,
 } from '../../../platform/biometrics.ts';
 import { PlatformException } from '../../../platform/platform_exception.ts';
+import { BoundedLog } from '../bounded_log.ts';
+import { bothSurfaces, LivePrompts, NotLive, type LivePrompt } from './live_prompt.ts';
 import {
   PromptModel,
   biometricError,
@@ -32,17 +34,22 @@ export type ScriptedStep = SimulatedOutcome | { readonly outcome: SimulatedOutco
  *   when the list is empty fails with `SimulatedScriptExhausted`.
  * - `'user'`: a person answers on the surface (the terminal by default).
  * - `'alwaysMatch'`: every request passes at once with no prompt, for benchmarks.
+ * - `'live'`: the test answers each prompt when it chooses, through `nextPrompt()`.
  */
 export interface SimulatedSensorOptions {
   /** Answer of the support query; default true. When false, requests end with "NotAvailable". */
   readonly supported?: boolean;
   /** Answer of the enrolled-biometrics query, or the exception it fails with. Empty means requests end with "NotEnrolled". */
   readonly enrolled: readonly BiometricType[] | PlatformException;
-  readonly outcomes: readonly ScriptedStep[] | 'user' | 'alwaysMatch';
+  readonly outcomes: readonly ScriptedStep[] | 'user' | 'alwaysMatch' | 'live';
   /** Wait before each scripted scan that gives no `afterMs` of its own; default 0. */
   readonly scanDelayMs?: number;
   /** Where prompts appear; default a `RecordingPromptSurface` for scripts, the terminal for 'user'. */
   readonly surface?: PromptSurface;
+  /** A second surface every prompt also shows on, such as the phone screen; it can only cancel a scripted or live prompt. */
+  readonly mirror?: PromptSurface;
+  /** How many requests `requests` keeps (the latest); default 1,000. */
+  readonly requestLimit?: number;
   readonly clock?: Clock;
   readonly lockout?: LockoutPolicy;
   readonly log?: (line: string) => void;
@@ -74,9 +81,9 @@ export class SimulatedSensor implements Biometrics {
   readonly #surface: PromptSurface;
   readonly #model: PromptModel;
   readonly #clock: Clock;
+  readonly #live = new LivePrompts();
+  readonly #requests: BoundedLog<AuthenticationRequest>;
   #used = 0;
-  /** Every request that reached the sensor, in order. */
-  readonly requests: AuthenticationRequest[] = [];
 
   constructor(options: SimulatedSensorOptions) {
     this.#options = options;
@@ -86,7 +93,9 @@ export class SimulatedSensor implements Biometrics {
     this.#surface =
       options.surface ?? (options.outcomes === 'user' ? new TerminalPromptSurface() : new RecordingPromptSurface());
     this.#clock = options.clock ?? systemClock;
-    this.#model = new PromptModel(this.#surface, {
+    this.#requests = new BoundedLog(options.requestLimit ?? 1_000);
+    const shown = options.mirror ? bothSurfaces(this.#surface, options.mirror) : this.#surface;
+    this.#model = new PromptModel(this.#live.surface(shown), {
       clock: this.#clock,
       ...(options.lockout ? { lockout: options.lockout } : {}),
       ...(options.log ? { log: options.log } : {}),
@@ -96,6 +105,23 @@ export class SimulatedSensor implements Biometrics {
   /** The surface prompts appear on; a `RecordingPromptSurface` unless one was given. */
   get surface(): PromptSurface {
     return this.#surface;
+  }
+
+  /** The requests that reached the sensor, oldest first: the latest `requestLimit` of them. */
+  get requests(): AuthenticationRequest[] {
+    return this.#requests.entries;
+  }
+
+  /**
+   * The next prompt of a live sensor: the oldest open one not yet taken, or the next one
+   * to show. Rejects with NoPromptShown when none shows within the time.
+   */
+  nextPrompt(options: { readonly timeoutMs?: number } = {}): Promise<LivePrompt> {
+    if (this.#options.outcomes !== 'live') {
+      const what = Array.isArray(this.#options.outcomes) ? 'scripted' : `'${String(this.#options.outcomes)}'`;
+      return Promise.reject(new NotLive(what));
+    }
+    return this.#live.next(options.timeoutMs ?? 10_000, () => this.#requests.entries.length + this.#requests.dropped);
   }
 
   /** Scripted outcomes not yet taken. */
@@ -108,9 +134,10 @@ export class SimulatedSensor implements Biometrics {
     this.#script.push(...steps);
   }
 
-  /** Lifts lock-outs, as unlocking the phone with its PIN does. */
+  /** Lifts lock-outs, as unlocking the phone with its PIN does; live prompts nobody took are cancelled. */
   reset(): void {
     this.#model.reset();
+    this.#live.clear();
   }
 
   async isDeviceSupported(): Promise<boolean> {
@@ -124,12 +151,18 @@ export class SimulatedSensor implements Biometrics {
   }
 
   authenticate(request: AuthenticationRequest): Promise<boolean> {
-    this.requests.push(request);
+    this.#requests.push(request);
     const { supported = true, enrolled, outcomes } = this.#options;
     if (!supported) return Promise.reject(biometricError(BiometricErrorCode.notAvailable));
     if (enrolled instanceof PlatformException) return Promise.reject(enrolled);
     if (enrolled.length === 0) return Promise.reject(biometricError(BiometricErrorCode.notEnrolled));
     if (outcomes === 'alwaysMatch') return Promise.resolve(true);
+    if (outcomes === 'live') {
+      const live = this.#live.open(request);
+      const outcome = this.#model.run(request, live.source);
+      live.settled(outcome);
+      return outcome;
+    }
     return this.#model.run(request, outcomes === 'user' ? userSource : this.#scriptedSource());
   }
 
