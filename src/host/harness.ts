@@ -1,3 +1,5 @@
+/// <reference types="node" preserve="true" />
+// The package's public types show Node's own (Buffer, streams), so they bring Node's type package along.
 /**
  * The public test harness: start the app on your site, drive it with Playwright, and read
  * what the app did. One app runs per process at a time.

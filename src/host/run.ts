@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // `npm start`: the desktop host. Registers the desktop services, calls main, shows the
 // site, and reports failures that nobody waited for.
 import { homedir } from 'node:os';

@@ -2,7 +2,7 @@
 // 127.0.0.1 and the harness imported by the package's name.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { launchApp } from 'appframe';
+import { launchApp } from 'appframe-shell';
 import { serveSite } from './fixtures/app_site.ts';
 
 test('a recognised finger signs the user in (after one miss)', async () => {

@@ -1,6 +1,6 @@
 // The simulator page's script: draws the web view's frames under the top bar, turns the
 // pointer into touches and the keyboard into key events, and shows toasts and the
-// biometric prompt. Bundled by screen_bundle.ts and served as /screen.js.
+// biometric prompt. Bundled ahead of time into generated/screen.ts and served as /screen.js.
 import type { PromptAnswer } from '../desktop/biometrics/prompt_surface.ts';
 import type { ClientMessage, PromptShown, ServerMessage, ToastShown, TouchPoint } from './simulator_messages.ts';
 
