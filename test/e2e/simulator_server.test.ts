@@ -2,6 +2,7 @@
 // does, and a prompt shown on the simulator and the terminal at once.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
@@ -33,6 +34,26 @@ function get(url: string, host: string): Promise<number> {
   });
 }
 
+/** Sends a request as raw text and reads the answer's status and headers. */
+function exchange(port: number, text: string): Promise<{ status: number; headers: Map<string, string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, '127.0.0.1', () => socket.write(text));
+    let received = '';
+    const done = () => {
+      socket.destroy();
+      const [statusLine = '', ...lines] = received.split('\r\n\r\n')[0]!.split('\r\n');
+      const headers = new Map(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      resolve({ status: Number(statusLine.split(' ')[1]), headers });
+    };
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      if (received.includes('\r\n\r\n')) done();
+    });
+    socket.once('end', done);
+    socket.once('error', reject);
+  });
+}
+
 /** A terminal that nobody types into, as under CI or with stdin closed. */
 const silentTerminal = () => new TerminalPromptSurface({ input: new PassThrough(), output: new PassThrough(), interactive: false });
 
@@ -59,6 +80,32 @@ describe('the simulator server', () => {
     assert.match(log.join('\n'), /refused a WebSocket from origin "http:\/\/evil.test"/);
     assert.equal(await get(simulator.url, `127.0.0.1:${port}`), 200);
     assert.equal(await get(simulator.url, `rebound.example:${port}`), 421);
+  });
+
+  it('forbids framing on every answer: each path, each error, the WebSocket upgrade and its refusals', async () => {
+    const port = Number(new URL(simulator.url).port);
+    const own = `127.0.0.1:${port}`;
+    const upgrade = (key: string, origin = `http://${own}`) =>
+      `GET /ws HTTP/1.1\r\nHost: ${own}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+    const cases = [
+      { name: 'the page', text: `GET / HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 200 },
+      { name: 'the page, HEAD', text: `HEAD /?x=1 HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 200 },
+      { name: 'its script', text: `GET /screen.js HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 200 },
+      { name: 'the icon', text: `GET /favicon.ico HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 204 },
+      { name: 'an unknown path', text: `GET /nothing HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 404 },
+      { name: 'another method', text: `POST / HTTP/1.1\r\nHost: ${own}\r\nContent-Length: 0\r\n\r\n`, status: 405 },
+      { name: 'another host name', text: `GET / HTTP/1.1\r\nHost: rebound.example:${port}\r\n\r\n`, status: 421 },
+      { name: 'a request that does not parse', text: 'NOT HTTP\r\n\r\n', status: 400 },
+      { name: 'the WebSocket upgrade', text: upgrade('dGhlIHNhbXBsZSBub25jZQ=='), status: 101 },
+      { name: 'a WebSocket from a foreign origin', text: upgrade('dGhlIHNhbXBsZSBub25jZQ==', 'http://evil.test'), status: 403 },
+      { name: 'a WebSocket handshake that does not parse', text: upgrade('short'), status: 400 },
+    ];
+    for (const c of cases) {
+      const answer = await exchange(port, c.text);
+      assert.equal(answer.status, c.status, c.name);
+      assert.equal(answer.headers.get('x-frame-options'), 'DENY', c.name);
+      assert.equal(answer.headers.get('content-security-policy'), "frame-ancestors 'none'", c.name);
+    }
   });
 
   it('says so and goes on when a page sends something that is not a message', async () => {

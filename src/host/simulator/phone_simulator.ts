@@ -7,6 +7,7 @@ import type { ClientMessage, ServerMessage } from './simulator_messages.ts';
 import { SimulatorPromptSurface } from './simulator_prompt.ts';
 import { SimulatorServer } from './simulator_server.ts';
 import { SimulatorToasts } from './simulator_toast.ts';
+import { TouchOwner, type ViewerId } from './touch_owner.ts';
 import { type Log, WebViewStream } from './web_view_stream.ts';
 
 export interface PhoneSimulatorOptions {
@@ -20,6 +21,11 @@ export interface PhoneSimulatorOptions {
   readonly port?: number;
   /** JPEG quality of the frames, 0–100; default 80. */
   readonly quality?: number;
+  /**
+   * How long a page may keep a finger down without sending anything before that touch is
+   * cancelled, so that other pages can touch again; default 5 s.
+   */
+  readonly touchIdleTimeoutMs?: number;
 }
 
 /** The size the screen has before a web view is attached: the emulated phone's. */
@@ -45,6 +51,7 @@ export class PhoneSimulator {
   readonly #toasts: SimulatorToasts;
   readonly #log: Log;
   readonly #quality: number | undefined;
+  readonly #touches: TouchOwner;
   #title: string;
   #stream: WebViewStream | null = null;
   #lastFrame: Buffer | null = null;
@@ -60,6 +67,12 @@ export class PhoneSimulator {
     this.#title = options.title ?? '';
     this.#log = log;
     this.#quality = options.quality;
+    this.#touches = new TouchOwner({
+      // Input that arrives before a web view exists has nothing to land on.
+      send: (touch) => this.#stream?.send(touch),
+      log,
+      ...(options.touchIdleTimeoutMs !== undefined ? { idleTimeoutMs: options.touchIdleTimeoutMs } : {}),
+    });
   }
 
   static async start(options: PhoneSimulatorOptions = {}): Promise<PhoneSimulator> {
@@ -74,8 +87,9 @@ export class PhoneSimulator {
       page: { html: screenHtml, script: await screenScript() },
       greeting: () => simulator!.#greeting(),
       lastFrame: () => simulator!.#lastFrame,
-      onMessage: (message) => simulator!.#received(message),
+      onMessage: (message, from) => simulator!.#received(message, from),
       onViewers: (count) => void simulator!.#stream?.setWatched(count > 0),
+      onLeave: (viewer) => simulator!.#touches.left(viewer),
       log,
     });
     started = server;
@@ -98,6 +112,7 @@ export class PhoneSimulator {
   async attach(page: Page): Promise<void> {
     if (this.#closed) throw new Error('Expected a running simulator to attach the web view to, but it was closed');
     await this.#stream?.detach();
+    this.#touches.reset();
     this.#lastFrame = null;
     const stream = await WebViewStream.attach(page, {
       log: this.#log,
@@ -122,9 +137,13 @@ export class PhoneSimulator {
     ];
   }
 
-  #received(message: Exclude<ClientMessage, { type: 'drawn' }>): void {
+  #received(message: Exclude<ClientMessage, { type: 'drawn' }>, from: ViewerId): void {
     if (message.type === 'promptAnswer') {
       this.#prompts.answer(message.id, message.answer);
+      return;
+    }
+    if (message.type === 'touch') {
+      this.#touches.touch(from, message);
       return;
     }
     // Input that arrives before a web view exists has nothing to land on.
@@ -134,6 +153,7 @@ export class PhoneSimulator {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#touches.close();
     this.#toasts.clear();
     this.#prompts.clear();
     await this.#stream?.detach();

@@ -64,6 +64,8 @@ export type ClientMessage =
   | { readonly type: 'promptAnswer'; readonly id: number; readonly answer: PromptAnswer }
   | { readonly type: 'drawn' };
 
+export type TouchMessage = Extract<ClientMessage, { type: 'touch' }>;
+
 export class MalformedClientMessage extends Error {
   override readonly name = 'MalformedClientMessage';
   constructor(what: string, text: string) {

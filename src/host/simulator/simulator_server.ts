@@ -1,8 +1,9 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type ClientMessage, parseClientMessage, type ServerMessage } from './simulator_messages.ts';
+import type { ViewerId } from './touch_owner.ts';
 import type { Log } from './web_view_stream.ts';
 
 export interface SimulatorServerOptions {
@@ -14,9 +15,11 @@ export interface SimulatorServerOptions {
   readonly greeting: () => readonly ServerMessage[];
   /** The newest frame, for a page that just connected. */
   readonly lastFrame: () => Buffer | null;
-  readonly onMessage: (message: Exclude<ClientMessage, { type: 'drawn' }>) => void;
+  readonly onMessage: (message: Exclude<ClientMessage, { type: 'drawn' }>, from: ViewerId) => void;
   /** Called whenever the number of connected pages changes. */
   readonly onViewers: (count: number) => void;
+  /** A page's socket closed or failed: nothing more comes from it. */
+  readonly onLeave: (viewer: ViewerId) => void;
   readonly log: Log;
 }
 
@@ -27,7 +30,10 @@ class Viewer {
   /** The newest frame that arrived while busy; older ones are dropped. */
   pending: Buffer | null = null;
   malformed = 0;
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly id: ViewerId,
+    readonly socket: WebSocket,
+  ) {}
 
   sendFrame(frame: Buffer): void {
     if (this.busy) {
@@ -47,6 +53,22 @@ class Viewer {
 }
 
 /**
+ * On every answer, whatever the path or status. A foreign page may not frame the simulator:
+ * under a lure at low opacity, its clicks would land on the prompt's buttons and sign the
+ * user in. frame-ancestors is the rule browsers follow; the older header is for those
+ * that do not know it.
+ */
+const noFraming = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" } as const;
+
+/** An answer written straight to a socket that has no response object (upgrades, parse errors). */
+function rawAnswer(socket: Duplex, status: number, body = ''): void {
+  const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`, ...Object.entries(noFraming).map(([name, value]) => `${name}: ${value}`)];
+  head.push('Content-Type: text/plain; charset=utf-8', 'Connection: close', `Content-Length: ${Buffer.byteLength(body)}`);
+  socket.once('finish', () => socket.destroy());
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+}
+
+/**
  * The simulator's HTTP and WebSocket server on 127.0.0.1. Anything on this machine can
  * reach a loopback port, web pages in the user's own browser included, so the socket
  * takes only its own page's origin and the server only its own host name: a foreign
@@ -60,6 +82,7 @@ export class SimulatorServer {
   readonly #options: SimulatorServerOptions;
   readonly #hosts: ReadonlySet<string>;
   readonly #origins: ReadonlySet<string>;
+  #nextViewer: ViewerId = 1;
 
   private constructor(http: Server, options: SimulatorServerOptions) {
     this.#http = http;
@@ -69,6 +92,14 @@ export class SimulatorServer {
     this.#hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     this.#origins = new Set([...this.#hosts].map((h) => `http://${h}`));
     this.#ws = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+    this.#ws.on('headers', (headers) => headers.push(...Object.entries(noFraming).map(([name, value]) => `${name}: ${value}`)));
+    // Without these listeners, ws and Node answer a bad handshake or request themselves,
+    // without the headers above.
+    this.#ws.on('wsClientError', (error, socket) => rawAnswer(socket, 400, `${error.message}\n`));
+    http.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+      rawAnswer(socket, error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400);
+    });
     http.on('request', (req, res) => this.#request(req, res));
     http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
   }
@@ -100,11 +131,11 @@ export class SimulatorServer {
 
   #request(req: IncomingMessage, res: ServerResponse): void {
     if (!this.#hosts.has(req.headers.host ?? '')) {
-      res.writeHead(421, { 'Content-Type': 'text/plain' }).end(`This server answers only for ${[...this.#hosts].join(' and ')}\n`);
+      res.writeHead(421, { ...noFraming, 'Content-Type': 'text/plain' }).end(`This server answers only for ${[...this.#hosts].join(' and ')}\n`);
       return;
     }
     const path = (req.url ?? '/').split('?')[0];
-    const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+    const headers = { ...noFraming, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
     } else if (path === '/') {
@@ -123,14 +154,14 @@ export class SimulatorServer {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws' || !this.#hosts.has(req.headers.host ?? '') || !this.#origins.has(origin)) {
       this.#options.log(`Simulator: refused a WebSocket from origin ${JSON.stringify(origin)} for ${JSON.stringify(req.url)}: only the simulator's own page may connect`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      rawAnswer(socket, 403);
       return;
     }
     this.#ws.handleUpgrade(req, socket, head, (ws) => this.#connected(ws));
   }
 
   #connected(socket: WebSocket): void {
-    const viewer = new Viewer(socket);
+    const viewer = new Viewer(this.#nextViewer++, socket);
     this.#viewers.add(viewer);
     for (const message of this.#options.greeting()) socket.send(JSON.stringify(message));
     const frame = this.#options.lastFrame();
@@ -144,11 +175,13 @@ export class SimulatorServer {
         return this.#malformed(viewer, (error as Error).message);
       }
       if (message.type === 'drawn') viewer.drawn();
-      else this.#options.onMessage(message);
+      else this.#options.onMessage(message, viewer.id);
     });
     // A page that goes away is dropped quietly: closing a tab is not an error.
     const drop = () => {
-      if (this.#viewers.delete(viewer)) this.#options.onViewers(this.#viewers.size);
+      if (!this.#viewers.delete(viewer)) return;
+      this.#options.onLeave(viewer.id);
+      this.#options.onViewers(this.#viewers.size);
     };
     socket.on('close', drop);
     socket.on('error', drop);
