@@ -143,9 +143,12 @@ export class FakeCdpSession implements CdpSession {
     return this.sent.filter((c) => c.method === method).map((c) => c.params);
   }
 
-  /** Resolves at the first call of the method (already sent or still to come) that matches. */
-  nextSend(method: string, match: (params: Record<string, any>) => boolean = () => true): Promise<SentCall> {
-    const sent = this.sent.find((c) => c.method === method && match(c.params));
+  /**
+   * Resolves at the first call of the method that matches, among those sent from index
+   * `since` of `sent` on (already sent or still to come).
+   */
+  nextSend(method: string, match: (params: Record<string, any>) => boolean = () => true, since = 0): Promise<SentCall> {
+    const sent = this.sent.slice(since).find((c) => c.method === method && match(c.params));
     if (sent) return Promise.resolve(sent);
     return new Promise((resolve) => this.#waiters.push({ method, match: (c) => match(c.params), resolve }));
   }
