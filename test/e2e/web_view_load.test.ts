@@ -38,9 +38,12 @@ describe('load finished', () => {
     await until('back', () => loadsOnly().length === 3);
     await page.goForward();
     await until('forward', () => loadsOnly().length === 4);
-    await new Promise((r) => setTimeout(r, 100));
+    // Load reports come in the order of the page's events: a second report of any load
+    // above would arrive before the one of this later load.
+    await page.goto(`${site.origin}/throws`);
+    await until('the last load', () => loadsOnly().length >= 5);
     const o = site.origin;
-    assert.deepEqual(loadsOnly(), [`${o}/two`, `${o}/two`, `${o}/`, `${o}/two`]);
+    assert.deepEqual(loadsOnly(), [`${o}/two`, `${o}/two`, `${o}/`, `${o}/two`, `${o}/throws`]);
   });
 
   it('is reported for an error page too', async () => {
@@ -52,9 +55,11 @@ describe('load finished', () => {
   it('is not reported for hash changes or pushState', async () => {
     await v.view.page.click('#hash');
     await v.view.page.click('#push');
-    await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(loadsOnly(), []);
-    assert.equal(v.view.url, `${site.origin}/pushed`);
+    await until('the pushed address', () => v.view.url === `${site.origin}/pushed`);
+    // A report of either change would come before the report of this later, real load.
+    await v.view.page.click('#link');
+    await until('the load of /two', () => loadsOnly().length > 0);
+    assert.deepEqual(loadsOnly(), [`${site.origin}/two`]);
   });
 });
 

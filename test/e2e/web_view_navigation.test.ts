@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { NavigationEvent } from '../../src/platform/web_view.ts';
-import { allowAll, html, openView, startSite, until, type ScriptedView, type Site } from './fixtures/web_view_fixture.ts';
+import { allowAll, html, openView, requestEnd, startSite, until, type ScriptedView, type Site } from './fixtures/web_view_fixture.ts';
 
 let site: Site;
 let v: ScriptedView;
@@ -105,9 +105,9 @@ describe('frames of the same site', () => {
     await until('the same-origin frame', () => frame() !== undefined);
     assert.deepEqual(navs().filter((n) => n.request.url === `${site.origin}/inner`).map((n) => n.isForMainFrame), [false]);
     v.decide = (e) => (e.kind !== 'navigation' ? { kind: 'none' } : { kind: 'value', value: e.request.url.endsWith('/inner2') ? 0 : 1 });
+    const ended = requestEnd(v.view.page, `${site.origin}/inner2`);
     await frame()!.click('#inner-link');
-    await until('the question about the frame', () => v.navigations().includes(`${site.origin}/inner2`));
-    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(await ended, 'net::ERR_ABORTED');
     assert.ok(frame() !== undefined, 'the frame left its page');
     assert.ok(!site.hits.includes('/inner2'));
     const asked = navs().find((n) => n.request.url === `${site.origin}/inner2`);
@@ -132,9 +132,11 @@ describe('cancelling', () => {
       });
       const before = await page.evaluate(() => history.length);
       v.decide = (e) => (e.kind !== 'navigation' ? { kind: 'none' } : { kind: 'value', value: e.request.url === `${site.origin}${c.asked}` ? 0 : 1 });
+      const ended = requestEnd(page, `${site.origin}${c.asked}`);
       await c.act();
-      await until(`the question about ${c.asked}`, () => v.navigations().includes(`${site.origin}${c.asked}`));
-      await new Promise((r) => setTimeout(r, 150));
+      // Aborted is the one ending that commits nothing, not even an error page.
+      assert.equal(await ended, 'net::ERR_ABORTED');
+      assert.ok(v.navigations().includes(`${site.origin}${c.asked}`), `${c.asked} was never asked about`);
       assert.deepEqual(
         await page.evaluate(() => [location.href, (window as unknown as { state: number }).state, document.getElementById('marker')!.textContent, history.length]),
         [`${site.origin}/`, 42, 'changed by script', before],
@@ -152,10 +154,10 @@ describe('cancelling', () => {
   for (const b of badAnswers) {
     it(`${b.name} as the answer cancels, with one console line`, async () => {
       v.decide = (e) => (e.kind === 'navigation' ? b.answer : { kind: 'none' });
+      const ended = requestEnd(v.view.page, `${site.origin}/next`);
       await v.view.page.click('#link');
-      await until('the question', () => v.navigations().length === 1);
-      await until('the console line', () => v.lines.length > 0);
-      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(await ended, 'net::ERR_ABORTED');
+      assert.equal(v.navigations().length, 1);
       assert.equal(v.lines.length, 1, v.lines.join('\n'));
       assert.match(v.lines[0]!, b.line);
       assert.equal(await v.view.page.evaluate(() => location.href), `${site.origin}/`);
@@ -181,8 +183,16 @@ describe('cancelling', () => {
     await loadedAfter(loads, `${site.origin}/later`);
     assert.ok(v.navigations().some((u) => u.endsWith('/slow')));
     release();
-    await new Promise((r) => setTimeout(r, 150));
-    assert.equal(await v.view.evaluateJavascript('location.pathname'), '/later');
+    // Lets the late allow run through to its command to Chromium (microtasks only, no clock).
+    await new Promise((r) => setImmediate(r));
+    // That command went out on the host's connection before /final was even started, and
+    // Chromium answers one connection's commands in order: by the time /final, allowed on the
+    // same connection, has loaded, the late answer has been carried out and its outcome read.
+    const settled = v.loads().length;
+    await v.view.evaluateJavascript("location.href = '/final'");
+    await loadedAfter(settled, `${site.origin}/final`);
+    assert.deepEqual(v.loads().slice(loads), [`${site.origin}/later`, `${site.origin}/final`]);
+    assert.ok(!site.hits.includes('/slow'), `the server saw /slow: ${site.hits.join(' ')}`);
     assert.deepEqual(v.lines, []);
   });
 });

@@ -19,6 +19,7 @@ before(async () => {
   site = await startSite();
   site.route('/', home);
   site.route('/next', '<p id=marker>next</p>');
+  site.route('/other', '<p id=marker>other</p>');
   v = await openView(`${site.origin}/`);
 });
 
@@ -40,10 +41,15 @@ describe('windows a page opens', () => {
   it('a script popup without a gesture is blocked: window.open answers null and nothing is asked or loaded', async () => {
     // Playwright's own evaluate counts as a user gesture; the view's does not.
     const opened = await v.view.evaluateJavascript("window.open('/next') === null");
-    await new Promise((r) => setTimeout(r, 300));
     assert.equal(opened, true);
-    assert.deepEqual(v.navigations(), []);
-    assert.deepEqual(site.hits, []);
+    // A question about a window opened all the same comes from the page's own window-open
+    // event, so it would come before this later load of the page itself is reported. With no
+    // window object there is nothing that could load /next.
+    const loads = v.loads().length;
+    await v.view.evaluateJavascript("location.href = '/other'");
+    await until('the load of /other', () => v.loads().length > loads);
+    assert.deepEqual(v.navigations(), [`${site.origin}/other`]);
+    assert.deepEqual(site.hits, ['/other']);
     assert.equal(v.view.page.context().pages().length, 1);
   });
 
@@ -71,8 +77,10 @@ describe('windows a page opens', () => {
     await v.view.page.click('#blank');
     await until('the question', () => v.navigations().length === 1);
     await until('the second window to close', () => v.view.page.context().pages().length === 1);
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(await v.view.page.textContent('#marker'), 'home');
+    // Chromium holds commands for a page while it navigates. This script goes out on the
+    // page's session after anything the host did with the answer, so it runs only once a
+    // load started for the popup has committed.
+    assert.equal(await v.view.evaluateJavascript("document.getElementById('marker').textContent"), 'home');
     assert.deepEqual(site.hits, []);
   });
 });
