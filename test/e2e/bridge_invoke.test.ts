@@ -110,6 +110,7 @@ describe('script bridge: invoke round trips', () => {
     events.events.length = 0;
     // Answers come back in a scrambled order, so a mix-up of ids would show.
     events.answer = async (e) => {
+      if ((e as HandlerCallEvent).handlerName === 'last') return { kind: 'value', value: '"last"' };
       const [n] = JSON.parse((e as HandlerCallEvent).args) as [number];
       await new Promise((r) => setTimeout(r, (n * 7919) % 13));
       return n % 10 === 0 ? { kind: 'failure', code: 'error', message: `Exception: ${n}` } : { kind: 'value', value: JSON.stringify({ n }) };
@@ -132,12 +133,14 @@ describe('script bridge: invoke round trips', () => {
           ),
         ),
       );
-      // Late duplicate deliveries would land within a few turns.
-      await new Promise((r) => setTimeout(r, 50));
-      return { wrong, notOnce: settled.flatMap((count, n) => (count === 1 ? [] : [`${n}: ${count}`])) };
+      // The host answers this call only after it has read it, which is after every answer
+      // above went out on the same session; replies are delivered in the order they are
+      // sent, so a second delivery of any of them would land before this one.
+      const last = await api.invoke('last');
+      return { last, wrong, notOnce: settled.flatMap((count, n) => (count === 1 ? [] : [`${n}: ${count}`])) };
     });
-    assert.deepEqual(result, { wrong: [], notOnce: [] });
-    assert.equal(events.events.length, 1000);
+    assert.deepEqual(result, { last: 'last', wrong: [], notOnce: [] });
+    assert.equal(events.events.length, 1001);
   });
 
   test('an answer that comes after its page has gone is dropped without a word', async () => {
@@ -152,11 +155,14 @@ describe('script bridge: invoke round trips', () => {
     await browser.page.evaluate(() => void (window as unknown as { appframe: { invoke(name: string): Promise<unknown> } }).appframe.invoke('slow'));
     await events.waitFor('handlerCall', 1);
     await browser.page.goto(site.origin('site.test') + '/other');
-    release();
-    await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(console.lines.slice(linesBefore), []);
-    // The new document has its own bridge, untouched by the dropped answer.
     events.answer = () => ({ kind: 'value', value: '"fresh"' });
+    release();
+    // Lets the held answer run through to its delivery (microtasks only, no clock).
+    await new Promise((r) => setImmediate(r));
+    // That delivery went to Chromium before this call was made, on the session that carries
+    // the call and its answer, so its outcome is in before the answer to this call. The new
+    // document has its own bridge, untouched by the dropped answer.
     assert.equal(await browser.page.evaluate(() => (window as unknown as { appframe: { invoke(name: string): Promise<unknown> } }).appframe.invoke('again')), 'fresh');
+    assert.deepEqual(console.lines.slice(linesBefore), []);
   });
 });

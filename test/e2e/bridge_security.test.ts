@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { BridgeHost } from '../../src/host/chromium/bridge_host.ts';
 import { PermissionHost } from '../../src/host/chromium/permission_host.ts';
 import type { HandlerCallEvent } from '../../src/platform/web_view.ts';
+import { until } from './fixtures/web_view_fixture.ts';
 import { launchBridgeBrowser, LinesConsole, ScriptedEvents, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';
 
 // Each frame reports itself by calling "whoami" with its label as soon as its script runs.
@@ -106,11 +107,16 @@ describe('script bridge: callers and hostile pages', () => {
 
   test('each frame is reported with its own true origin; opaque ones as "null"', async () => {
     events.events.length = 0;
+    // Resolves at the page's load event, which waits for every frame's load, and so for the
+    // scripts that make each frame's call.
     await browser.page.goto(site.origin('site.test') + '/frames');
-    await events.waitFor('handlerCall', 5);
-    // The sandboxed srcdoc frame may get no bridge at all; if it does, it must be opaque.
-    await new Promise((r) => setTimeout(r, 200));
-    const byLabel = Object.fromEntries((events.events as HandlerCallEvent[]).map((e) => [JSON.parse(e.args)[0] as string, e.origin]));
+    // The sandboxed srcdoc frame may get no bridge at all; if it does, it made its call while
+    // it loaded, before the page's load event, and so before this call made after it.
+    await browser.page.evaluate(() => (window as unknown as { appframe: { invoke(name: string, label: string): Promise<unknown> } }).appframe.invoke('whoami', 'after load'));
+    const label = (e: HandlerCallEvent) => JSON.parse(e.args)[0] as string;
+    await until('the call made after the load', () => (events.events as HandlerCallEvent[]).some((e) => label(e) === 'after load'));
+    const calls = events.events as HandlerCallEvent[];
+    const byLabel = Object.fromEntries(calls.slice(0, calls.findIndex((e) => label(e) === 'after load')).map((e) => [label(e), e.origin]));
     const expected: Record<string, string> = {
       main: site.origin('site.test'),
       'same-origin': site.origin('site.test'),
