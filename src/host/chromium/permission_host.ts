@@ -91,6 +91,13 @@ export class PermissionHost {
       await reply(Outcome.value, 'false');
       return;
     }
+    // Whatever the core answered: a grant to "null" would be a grant to every opaque
+    // document, sandboxed frames and data: pages alike.
+    if (call.origin === 'null') {
+      this.#log(`${requested.join(', ')} refused to an opaque origin, which cannot hold a permission`);
+      await reply(Outcome.failure, 'An opaque origin cannot hold a permission');
+      return;
+    }
     // Only what was both asked and granted: a grant never widens the request.
     const toApply = requested.filter((r) => granted.includes(r));
     try {
