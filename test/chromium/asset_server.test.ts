@@ -89,6 +89,18 @@ describe('the asset server', () => {
     });
   }
 
+  it('serves a folder that itself lies under a dot folder, as a package in ~/.npm does', async () => {
+    const hidden = join(parent, '.cache', 'app', 'assets');
+    mkdirSync(hidden, { recursive: true });
+    writeFileSync(join(hidden, 'index.html'), 'hidden home');
+    symlinkSync('index.html', join(hidden, 'alias.html'));
+    for (const path of ['', 'alias.html']) {
+      const r = await new AssetServer(hidden).respond(`${assetsPrefix}${path}`, 'GET');
+      assert.equal(r.status, 200, path);
+      assert.equal(r.body.toString(), 'hidden home');
+    }
+  });
+
   it('answers HEAD with the headers and no body', async () => {
     const r = await server.respond(assetsPrefix, 'HEAD');
     assert.equal(r.status, 200);

@@ -74,6 +74,8 @@ export interface AssetServerOptions {
 export class AssetServer {
   readonly root: string;
   readonly #log: (line: string) => void;
+  /** The folder's own real path, once it has been read: the folder is not moved while served. */
+  #realRoot: string | null = null;
 
   constructor(root: string, options: AssetServerOptions = {}) {
     this.root = resolve(root);
@@ -134,7 +136,7 @@ export class AssetServer {
    * are applied again to the path the links lead to.
    */
   async #servable(file: string): Promise<string | null> {
-    const root = await realpath(this.root);
+    const root = (this.#realRoot ??= await realpath(this.root));
     let real = await realpath(file);
     if (!isServedPath(root, real)) return null;
     let info = await stat(real);
