@@ -60,7 +60,7 @@ export class PageChannel {
   async attach(session: CdpSession, target: TargetInfo): Promise<void> {
     if (!documentTargets.has(target.type)) return;
     const contexts = new ExecutionContexts(session);
-    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+    session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.#config.binding) this.#received(session, target, contexts, event.payload, event.executionContextId);
     });
     // One session handles commands in order: the binding exists before the script that
@@ -92,7 +92,7 @@ export class PageChannel {
       if (!contexts.isAlive(contextId)) return;
       const expression = `${this.#config.deliver}(${JSON.stringify(this.#config.token)},${id},${outcome},${JSON.stringify(text)})`;
       try {
-        const result = await session.send<{ exceptionDetails?: { text: string } }>('Runtime.evaluate', { expression, contextId });
+        const result = await session.send('Runtime.evaluate', { expression, contextId });
         if (result.exceptionDetails) log(`delivering the answer to call ${id} threw in the page: ${result.exceptionDetails.text}`);
       } catch (error) {
         if (!contexts.isAlive(contextId) || isGone(error)) return;

@@ -1,9 +1,5 @@
 import type { CdpSession } from './cdp.ts';
 
-interface ContextCreated {
-  readonly context: { readonly id: number; readonly origin: string };
-}
-
 /**
  * The execution contexts of one session and their origins, as the engine reports them.
  * A caller's origin is looked up here by the context a binding call came from, never
@@ -14,10 +10,10 @@ export class ExecutionContexts {
 
   /** Subscribe before `Runtime.enable`, which reports the contexts that already exist. */
   constructor(session: CdpSession) {
-    session.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
       this.#origins.set(context.id, serializedOrigin(context.origin));
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.#origins.delete(executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => this.#origins.clear());
