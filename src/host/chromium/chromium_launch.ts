@@ -44,8 +44,51 @@ export interface LaunchedChromium {
 /** The phone-shaped screen of the web view. */
 export const phoneViewport = { width: 412, height: 915 } as const;
 
-// Always passed: this host talks to nothing beyond loopback.
-export const quietSwitches: readonly string[] = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+// An address Chromium refuses to connect to before any socket is opened: 9 is on its list
+// of restricted ports (ERR_UNSAFE_PORT), so nothing is sent, not even to a proxy.
+const refusedAddress = 'http://127.0.0.1:9';
+
+/**
+ * An app shell makes no request that its pages did not cause. Playwright already passes
+ * --disable-background-networking, --disable-component-update, --disable-sync,
+ * --disable-field-trial-config, --disable-breakpad, --disable-default-apps and
+ * --metrics-recording-only (metrics kept, never uploaded); they are repeated here because
+ * the app window of `npm start` is launched without Playwright. Measured on Chromium 156
+ * with every host name mapped to a recording server, these still went out despite them:
+ * - the on-demand install of the on-device model (POST update.googleapis.com/service/update2/json),
+ *   which --disable-component-update does not stop: the component updater is pointed at the
+ *   refused address;
+ * - Gaia's ListAccounts (accounts.google.com, three tries at start), which no switch or
+ *   preference stops in an unpatched Chromium: Gaia is pointed at the refused address. Pages
+ *   still reach accounts.google.com themselves; only the browser's own account lookup moves.
+ */
+export const quietSwitches: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  `--component-updater=url-source=${refusedAddress}/`,
+  `--gaia-url=${refusedAddress}`,
+];
+
+/** Features whose own traffic was seen: autofill's field-type queries to content-autofill.googleapis.com on every form. */
+export const quietFeatures: readonly string[] = ['AutofillServerCommunication'];
+
+/**
+ * Profile preferences that keep the browser's own services off the network: typing into a
+ * field downloaded a Hunspell dictionary from redirector.gvt1.com (a phone's web view leaves
+ * spelling to the keyboard); translate and network prediction (DNS prefetch and preconnect
+ * of the browser's own choosing) are off for the same reason.
+ */
+export const quietPrefs = {
+  browser: { enable_spellchecking: false },
+  spellcheck: { dictionaries: [], dictionary: '' },
+  translate: { enabled: false },
+  net: { network_prediction_options: 2 },
+} as const;
 
 let cachedPlaywrightFeatures: string[] | null | undefined;
 
@@ -122,7 +165,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   mkdirSync(join(userDataDir, 'Default'), { recursive: true });
   // A kept profile still holds the last run's port file, which would point at a dead port.
   rmSync(join(userDataDir, 'DevToolsActivePort'), { force: true });
-  writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(mergePrefs(readPrefs(userDataDir), plan.prefs)));
+  writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(mergePrefs(mergePrefs(readPrefs(userDataDir), plan.prefs), quietPrefs)));
   const removeProfile = () => {
     if (!kept) rmSync(userDataDir, { recursive: true, force: true });
   };
@@ -133,9 +176,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   const theirs = playwrightDisabledFeatures();
   if (theirs) {
     ignoreDefaultArgs.push(`--disable-features=${theirs.join(',')}`);
-    args.push(`--disable-features=${[...theirs, ...plan.disableFeatures].join(',')}`);
+    args.push(`--disable-features=${[...theirs, ...plan.disableFeatures, ...quietFeatures].join(',')}`);
   } else {
-    options.log(`Chromium starts without --disable-features=${plan.disableFeatures.join(',')}: Playwright's own list of disabled features could not be read, and replacing it would drop it`);
+    options.log(`Chromium starts without --disable-features=${[...plan.disableFeatures, ...quietFeatures].join(',')}: Playwright's own list of disabled features could not be read, and replacing it would drop it`);
   }
   args.push(...(options.args ?? []));
 
