@@ -186,12 +186,17 @@ export class FakeCdp implements CdpSessions {
 
   /**
    * Attaches a child session to a target and announces it on the parent with
-   * `Target.attachedToTarget`, as auto-attach does.
+   * `Target.attachedToTarget`, as auto-attach does; `script` answers its methods before
+   * anyone hears of it.
    */
-  attach(target: Partial<TargetInfo> & { targetId: string }, options: { parent?: FakeCdpSession; waitingForDebugger?: boolean } = {}): FakeCdpSession {
+  attach(
+    target: Partial<TargetInfo> & { targetId: string },
+    options: { parent?: FakeCdpSession; waitingForDebugger?: boolean; script?: (session: FakeCdpSession) => void } = {},
+  ): FakeCdpSession {
     const info: TargetInfo = { type: 'iframe', url: '', ...target };
     const session = new FakeCdpSession(`session-${this.#nextSession++}`, info);
     this.#sessions.set(session.id, session);
+    options.script?.(session);
     (options.parent ?? this.browser).emit('Target.attachedToTarget', {
       sessionId: session.id,
       targetInfo: info,

@@ -1,5 +1,4 @@
-import type { CdpSession, TargetInfo } from './cdp.ts';
-import type { CdpConnection } from './cdp_connection.ts';
+import type { CdpSession, CdpSessions, TargetInfo } from './cdp.ts';
 
 /** Something that sets a target up before its first script runs (the bridge, permissions). */
 export interface TargetAttacher {
@@ -7,7 +6,7 @@ export interface TargetAttacher {
 }
 
 export interface TargetWiringOptions {
-  readonly connection: CdpConnection;
+  readonly connection: CdpSessions;
   readonly attachers: readonly TargetAttacher[];
   /** The host's own set-up of a target that runs page script, beside the attachers. */
   readonly setUp: (session: CdpSession, target: TargetInfo) => Promise<void>;
