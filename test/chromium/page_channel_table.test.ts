@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { PageChannel, type ChannelCall, type Reply } from '../../src/host/chromium/bridge_channel.ts';
 import type { TargetInfo } from '../../src/host/chromium/cdp.ts';
 import { Outcome } from '../../src/host/page/bridge_messages.ts';
-import { FakeCdpSession } from '../fakes/fake_cdp.ts';
+import { FakeCdp, FakeCdpSession } from '../fakes/fake_cdp.ts';
 import { FakePage } from './page_channel_fixture.ts';
 
 const pageTarget: TargetInfo = { targetId: 'T1', type: 'page', url: 'https://shop.example/' };
@@ -157,6 +157,21 @@ describe('answers', () => {
     page.contextDestroyed(1);
     await calls[0]!.reply(Outcome.none, '');
     assert.deepEqual(page.deliveries(), []);
+    assert.deepEqual(lines, []);
+  });
+
+  test('a delivery still waiting when its frame detaches ends quietly, and its late answer is ignored', async () => {
+    const cdp = new FakeCdp();
+    const frame: TargetInfo = { targetId: 'F1', type: 'iframe', url: 'https://shop.example/frame' };
+    const session = cdp.attach(frame, { script: (s) => s.answer('Runtime.evaluate', { hold: true }) });
+    const { page, calls, lines } = await rig(frame, session);
+    page.contextCreated(1, 'https://shop.example');
+    page.call(1, 1, {});
+    const replied = calls[0]!.reply(Outcome.value, 'true');
+    assert.equal(session.held.length, 1);
+    cdp.detach(session);
+    await replied;
+    assert.equal(session.held[0]!.resolve({ result: {} }), false);
     assert.deepEqual(lines, []);
   });
 
