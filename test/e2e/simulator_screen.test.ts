@@ -71,20 +71,30 @@ describe('the phone screen of the demo app', () => {
   });
 
   it('Cancel and Escape on the sheet end the sign-in unpassed, and taps behind the sheet do not reach the page', async () => {
+    // What the page is touched on, by element, in the order the touches come.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { touched: string[] };
+      w.touched = [];
+      addEventListener('pointerdown', (e) => w.touched.push((e.target as Element).id || (e.target as Element).localName), true);
+    });
+    const heading = await centreOf('h1');
     for (const how of ['Cancel', 'Escape'] as const) {
       await app.page.evaluate(() => (document.getElementById('sign-in-result')!.textContent = 'reset'));
       const signIn = await centreOf('#sign-in');
       await viewer.tap(signIn.x, signIn.y);
       await viewer.page.locator('#scrim .sheet').waitFor();
-      await app.page.evaluate(() => (document.getElementById('sign-in-result')!.textContent = 'sheet open'));
+      assert.deepEqual(await app.page.evaluate(() => (window as unknown as { touched: string[] }).touched.splice(0)), ['sign-in'], how);
       // On the scrim, over the button: a tap that got through would start another sign-in.
       await viewer.tap(signIn.x, signIn.y);
-      await new Promise((r) => setTimeout(r, 150));
-      assert.equal(await app.page.textContent('#sign-in-result'), 'sheet open');
       if (how === 'Cancel') await viewer.page.click('button[data-answer=cancel]');
       else await viewer.page.keyboard.press('Escape');
       await viewer.page.locator('#scrim').waitFor({ state: 'hidden' });
       await app.page.waitForFunction(() => document.getElementById('sign-in-result')!.textContent!.startsWith('Not signed in'));
+      // The screen sends its input to the web view one message after another, in order: a
+      // tap on the scrim that got through would reach the page before this one.
+      await viewer.tap(heading.x, heading.y);
+      await app.page.waitForFunction(() => (window as unknown as { touched: string[] }).touched.length > 0);
+      assert.deepEqual(await app.page.evaluate(() => (window as unknown as { touched: string[] }).touched.splice(0)), ['h1'], how);
     }
   });
 
