@@ -12,9 +12,12 @@ import { platform, registerServices } from '../platform/registry.ts';
 import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './assets_folder.ts';
 import type { ChromiumWebView } from './chromium/chromium_web_view.ts';
+import type { PhoneLayout } from './chromium/phone_layout.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometrics/index.ts';
+import { appBiometrics, type AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
+import { PhoneScreen } from './simulator/phone_screen.ts';
 import { DesktopConsole, DesktopDeveloperLog } from './desktop/console_sinks.ts';
 import { DesktopDeviceId } from './desktop/device_id.ts';
 import { DesktopDeviceInfo } from './desktop/device_info.ts';
@@ -43,7 +46,7 @@ export interface AppHostOptions {
   /** More Chromium switches, e.g. `--host-resolver-rules=...`. */
   readonly chromiumArgs?: readonly string[];
   /** A scripted sensor, or any biometric service. Default: a sensor that nothing has enrolled in. */
-  readonly biometrics?: SimulatedSensorOptions | Biometrics;
+  readonly biometrics?: 'live' | SimulatedSensorOptions | Biometrics;
   /** Fixed device facts; default: this machine's. */
   readonly device?: ScriptedDevice;
   /** Scopes the device id. */
@@ -61,6 +64,20 @@ export interface AppHostOptions {
   readonly waitForFirstLoad?: boolean;
   /** Called with the top bar's title whenever it changes. */
   readonly onTitle?: (title: string) => void;
+  /** The phone the web view is laid out as; default a 412×915 phone with touch. */
+  readonly phone?: PhoneLayout;
+  /**
+   * Keep the whole phone screen (top bar, web view, toasts, prompt sheet) for screenshot();
+   * default false. Toasts and the simulated sensor's prompts then show on it too.
+   */
+  readonly phoneScreen?: boolean;
+}
+
+export class NoPhoneScreen extends Error {
+  override readonly name = 'NoPhoneScreen';
+  constructor() {
+    super('screenshot() draws the phone screen, but this app was started without one: start it with phoneScreen: true (launchApp does by default)');
+  }
 }
 
 export class StartupFailed extends Error {
@@ -105,23 +122,29 @@ export class AppHost {
   readonly toast: DesktopToast;
   readonly surface: DesktopSurface;
   readonly launcher: Launcher;
-  readonly biometrics: Biometrics;
+  readonly biometrics: AppBiometrics;
   /** Failures that nobody waited for, in the order they happened. */
   readonly uncaught: unknown[] = [];
   readonly #webViews: ChromiumWebViewPlatform;
   #view: ChromiumWebView | null = null;
   #closed = false;
+  readonly #screen: PhoneScreen | null;
 
-  private constructor(options: AppHostOptions) {
+  private constructor(options: AppHostOptions, screen: PhoneScreen | null) {
+    this.#screen = screen;
     const echo = options.echo ?? true;
     this.console = new DesktopConsole({ output: echo ? process.stdout : null });
     this.developerLog = new DesktopDeveloperLog({ output: echo ? process.stderr : null });
+    const toastSurface = options.toastSurface ?? screen?.toastSurface;
     this.toast = new DesktopToast({
       output: echo ? process.stdout : null,
-      ...(options.toastSurface ? { surface: options.toastSurface } : {}),
+      ...(toastSurface ? { surface: toastSurface } : {}),
     });
     this.surface = new DesktopSurface({
-      onTitle: options.onTitle,
+      onTitle: (title) => {
+        screen?.setTitle(title);
+        options.onTitle?.(title);
+      },
       onBuildError: (error) => this.console.log(`The screen could not be built: ${errorText(error)}`),
     });
     const folder = new AssetsFolder(options.assets ?? packagedAssets);
@@ -143,10 +166,15 @@ export class AppHost {
       args: options.chromiumArgs,
       onFatal: options.onFatal,
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
+      ...(options.phone !== undefined ? { phone: options.phone } : {}),
     });
-    this.biometrics = isBiometrics(options.biometrics)
-      ? options.biometrics
-      : new SimulatedSensor(options.biometrics ?? { enrolled: [], outcomes: [] });
+    const sensorOptions: SimulatedSensorOptions | Biometrics =
+      options.biometrics === 'live' ? { enrolled: ['strong'], outcomes: 'live' } : (options.biometrics ?? { enrolled: [], outcomes: [] });
+    this.biometrics = appBiometrics(
+      isBiometrics(sensorOptions)
+        ? sensorOptions
+        : new SimulatedSensor(screen && !sensorOptions.mirror ? { ...sensorOptions, mirror: screen.promptSurface } : sensorOptions),
+    );
     this.launcher = isLauncher(options.launcher) ? options.launcher : new DesktopLauncher(options.launcher ?? {});
     const device = options.device;
     registerServices({
@@ -169,7 +197,21 @@ export class AppHost {
     if (running !== null) throw new AppAlreadyRunning();
     // Fail before anything starts when there is no Chromium: the message says how to get one.
     findChromium({ chromiumPath: options.chromiumPath });
-    const host = new AppHost(options);
+    let screen: PhoneScreen | null = null;
+    if (options.phoneScreen) {
+      const echo = options.echo ?? true;
+      screen = await PhoneScreen.start({
+        chromiumPath: options.chromiumPath,
+        log: (line) => void (echo ? process.stdout : process.stderr).write(`[screen] ${line}\n`),
+      });
+    }
+    let host: AppHost;
+    try {
+      host = new AppHost(options, screen);
+    } catch (error) {
+      await screen?.close();
+      throw error;
+    }
     running = host;
     try {
       await main();
@@ -186,6 +228,7 @@ export class AppHost {
     host.#view = view;
     try {
       const page = await view.ready;
+      await screen?.attach(page);
       // The initial load has been started; a site's test wants the page it loads, not the
       // blank page Chromium opened with.
       if (options.waitForFirstLoad ?? true) {
@@ -196,6 +239,13 @@ export class AppHost {
       throw new StartupFailed(error);
     }
     return host;
+  }
+
+  /** Where Chromium's own DevTools inspects the web view: open it in a Chromium. */
+  get devtoolsUrl(): string {
+    const url = this.webView.devtoolsUrl;
+    if (url === null) throw new Error('The web view has no DevTools address before Chromium has started');
+    return url;
   }
 
   get webView(): ChromiumWebView {
@@ -230,10 +280,18 @@ export class AppHost {
     return this.launcher instanceof DesktopLauncher ? this.launcher.launches : [];
   }
 
+  /** A PNG of the whole phone screen as it is now: the top bar, the web view, any toast or prompt sheet. */
+  screenshot(): Promise<Buffer> {
+    if (this.#screen === null) return Promise.reject(new NoPhoneScreen());
+    return this.#screen.capture(this.page);
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     try {
+      // The screen streams from the web view, which must still be there to stop.
+      await this.#screen?.close();
       await this.#webViews.close();
     } finally {
       if (running === this) running = null;

@@ -16,14 +16,19 @@ import type { SimulatedSensorOptions } from './desktop/biometrics/index.ts';
 import type { DesktopLauncherOptions } from './desktop/launcher.ts';
 import type { SchemeHandlers } from './desktop/scheme_handlers.ts';
 import type { ScriptedDevice } from './scripted_device.ts';
+import type { PhoneLayout } from './chromium/phone_layout.ts';
+import { phoneLayout } from './phone_devices.ts';
 
 export interface LaunchAppOptions {
   /** An assets folder holding `.env` (and anything served under the virtual assets origin). */
   readonly assets?: string;
   /** `.env` text, instead of the folder's own; the demo site's folder is used for assets. */
   readonly env?: string;
-  /** A scripted sensor (default: nothing enrolled), or any biometric service. */
-  readonly biometrics?: SimulatedSensorOptions | Biometrics;
+  /**
+   * A scripted sensor (default: nothing enrolled); 'live', a sensor with a finger enrolled
+   * whose prompts the test answers through `app.biometrics.nextPrompt()`; or any biometric service.
+   */
+  readonly biometrics?: 'live' | SimulatedSensorOptions | Biometrics;
   /** Fixed device facts (default: this machine's). */
   readonly device?: ScriptedDevice;
   /**
@@ -38,9 +43,16 @@ export interface LaunchAppOptions {
   readonly appId?: string;
   /** A Chromium profile kept across launches (cookies, storage); default a fresh one each time. */
   readonly profileDir?: string;
+  /**
+   * The phone the web view is laid out as: a name from Playwright's device list (for
+   * example 'Pixel 7'), or its viewport, scale, user agent and touch; default a 412×915 phone.
+   */
+  readonly phone?: string | PhoneLayout;
   /** Echo the console and the developer log to stdout/stderr (default false). */
   readonly echo?: boolean;
   readonly onFatal?: (error: Error) => void;
+  /** Keep the whole phone screen for `app.screenshot()` (default true). */
+  readonly phoneScreen?: boolean;
 }
 
 export type App = AppHost;
@@ -67,7 +79,14 @@ function launcherOption(launcher: LaunchAppOptions['launcher']): AppHostOptions[
 
 /** Starts the app and resolves once its start page has loaded. */
 export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
+  let phone: PhoneLayout | undefined;
+  try {
+    phone = typeof options.phone === 'string' ? phoneLayout(options.phone) : options.phone;
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return AppHost.start({
+    ...(phone !== undefined ? { phone } : {}),
     assets: options.assets,
     env: options.env,
     biometrics: options.biometrics,
@@ -80,10 +99,23 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
     echo: options.echo ?? false,
     onFatal: options.onFatal,
+    phoneScreen: options.phoneScreen ?? true,
   });
 }
 
-export { AppHost, StartupFailed, AppAlreadyRunning, packagedAssets } from './app_host.ts';
+export { AppHost, StartupFailed, AppAlreadyRunning, NoPhoneScreen, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
-export { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometrics/index.ts';
+export type { PhoneLayout } from './chromium/phone_layout.ts';
+export { deviceNames, UnknownDevice } from './phone_devices.ts';
+export {
+  SimulatedSensor,
+  LivePrompt,
+  NoPromptShown,
+  NotLive,
+  PromptClosed,
+  type LivePromptEnd,
+  type LivePromptState,
+  type SimulatedSensorOptions,
+} from './desktop/biometrics/index.ts';
+export type { AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
 export type { ScriptedDevice } from './scripted_device.ts';

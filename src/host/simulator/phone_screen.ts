@@ -1,0 +1,123 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { quietSwitches } from '../chromium/chromium_launch.ts';
+import { findChromium } from '../chromium/find_chromium.ts';
+import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
+import type { ToastSurface } from '../desktop/toast.ts';
+import { PhoneSimulator } from './phone_simulator.ts';
+import type { Log } from './web_view_stream.ts';
+
+export interface PhoneScreenOptions {
+  /** The CHROMIUM_PATH setting for the Chromium that draws the screen. */
+  readonly chromiumPath?: string;
+  readonly log: Log;
+}
+
+export class PhoneScreenFailed extends Error {
+  override readonly name = 'PhoneScreenFailed';
+  constructor(what: string, cause: unknown) {
+    super(`Expected to capture the phone screen, but ${what}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+// The phone frame around the web view on the simulator page (screen_html.ts).
+const bezel = 12;
+const topBar = 56;
+
+/**
+ * The whole phone screen of a headless app (the top bar with its title, the web view,
+ * any toast or prompt sheet), drawn by the same simulator page that `npm start` shows, so
+ * a picture of it is what a person would have seen.
+ *
+ * The simulator page is opened in a Chromium of its own, started at the first capture.
+ * The web view's Chromium cannot show it: every document request there goes through the
+ * app's navigation policy, which would hand the simulator's address to other apps.
+ */
+export class PhoneScreen {
+  readonly simulator: PhoneSimulator;
+  readonly #options: PhoneScreenOptions;
+  #browser: Promise<Browser> | null = null;
+  #closed = false;
+
+  private constructor(simulator: PhoneSimulator, options: PhoneScreenOptions) {
+    this.simulator = simulator;
+    this.#options = options;
+  }
+
+  static async start(options: PhoneScreenOptions): Promise<PhoneScreen> {
+    return new PhoneScreen(await PhoneSimulator.start({ log: options.log }), options);
+  }
+
+  get toastSurface(): ToastSurface {
+    return this.simulator.toastSurface;
+  }
+
+  get promptSurface(): PromptSurface {
+    return this.simulator.promptSurface;
+  }
+
+  setTitle(title: string): void {
+    this.simulator.setTitle(title);
+  }
+
+  attach(page: Page): Promise<void> {
+    return this.simulator.attach(page);
+  }
+
+  /** A PNG of the phone as it is now. */
+  async capture(webView: Page): Promise<Buffer> {
+    if (this.#closed) throw new PhoneScreenFailed('the app was closed', 'capture() after close()');
+    const browser = await this.#viewerBrowser();
+    const session = await webView.context().newCDPSession(webView);
+    let viewer: Page | null = null;
+    try {
+      const { cssLayoutViewport: screen } = await session.send('Page.getLayoutMetrics');
+      // The simulator page scales the phone down unless it has 8 pixels to spare on every
+      // side; with exactly that the frame sits on whole pixels, drawn at 1×.
+      viewer = await browser.newPage({
+        viewport: { width: screen.clientWidth + 2 * bezel + 16, height: screen.clientHeight + topBar + 2 * bezel + 16 },
+      });
+      await viewer.goto(this.simulator.url);
+      // The greeting (title, screen size, open sheet and toast) arrives before the first frame.
+      await viewer.waitForFunction(() => Number(document.getElementById('view')?.dataset['frames'] ?? 0) > 0, null, { timeout: 10_000 });
+      // The first frame a new page gets may be the one an earlier page saw last; the web
+      // view's own capture is the screen as it is now, and lossless.
+      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+      await viewer.evaluate(async (png) => {
+        const canvas = document.getElementById('view') as HTMLCanvasElement;
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+        bitmap.close();
+      }, data);
+      const box = await viewer.locator('#phone').boundingBox();
+      if (box === null) throw new Error('the page shows no phone');
+      return await viewer.screenshot({ clip: box });
+    } catch (error) {
+      throw new PhoneScreenFailed(`the simulator page at ${this.simulator.url} could not be drawn`, error);
+    } finally {
+      await session.detach().catch(() => undefined);
+      // Closing the page stops the screencast: an unwatched screen costs nothing.
+      await viewer?.close().catch(() => undefined);
+    }
+  }
+
+  #viewerBrowser(): Promise<Browser> {
+    this.#browser ??= (async () => {
+      this.#options.log('Phone screen: starting a headless Chromium to draw the phone screen');
+      try {
+        return await chromium.launch({ executablePath: findChromium({ chromiumPath: this.#options.chromiumPath }), args: [...quietSwitches] });
+      } catch (error) {
+        this.#browser = null;
+        throw new PhoneScreenFailed('the Chromium that draws it did not start', error);
+      }
+    })();
+    return this.#browser;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    const browser = this.#browser;
+    this.#browser = null;
+    await Promise.allSettled([this.simulator.close(), browser?.then((b) => b.close())]);
+  }
+}

@@ -1,0 +1,59 @@
+// The live sensor through the whole app: the demo's sign-in button, a prompt the test
+// answers when it chooses, and the phone screen that shows it.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { launchApp, NoPromptShown, type App } from '../../src/host/harness.ts';
+import { readPng, topBarBlue } from './fixtures/png_pixels.ts';
+
+const failureText = 'Not signed in: {"error":"Authentication failed","biometryId":null,"deviceName":null}';
+
+async function resultText(app: App, startsWith: string): Promise<string> {
+  await app.page.waitForFunction((s) => document.getElementById('sign-in-result')!.textContent!.startsWith(s), startsWith);
+  return (await app.page.textContent('#sign-in-result'))!;
+}
+
+describe('live sensor on the demo site', () => {
+  it('a non-match keeps the prompt open; a match then signs in, and the phone screen showed the sheet', async () => {
+    const app = await launchApp({ biometrics: 'live', device: { model: 'Live Phone', id: 'live-1' } });
+    try {
+      await app.page.click('#sign-in');
+      const prompt = await app.biometrics.nextPrompt();
+      assert.deepEqual([prompt.title, prompt.reason, prompt.hint], ['Authentication required', 'Biometry auth', 'Verify identity']);
+      assert.deepEqual(await prompt.noMatch(), { open: true, status: 'Not recognized. Try again.' });
+
+      const png = readPng(await app.screenshot());
+      assert.deepEqual([png.width, png.height], [436, 995], 'the phone frame: 412 × (56 + 915) inside its 12-pixel bezel');
+      assert.ok(png.rowShare(18, topBarBlue, 30, 405) > 0.95, 'the top bar is across the top');
+      assert.ok(png.rowShare(png.height - 100, [255, 255, 255], 20, 415, 8) > 0.6, 'the white prompt sheet is at the bottom');
+      const icon = png.at(png.width / 2, png.height - 160);
+      assert.ok(icon.every((c, i) => Math.abs(c - [0x1a, 0x73, 0xe8][i]!) < 24), `the sheet's fingerprint icon, not ${icon.join(',')}`);
+
+      await prompt.match();
+      assert.equal(await resultText(app, 'Signed in'), 'Signed in.\ndeviceName: Live Phone\nbiometryId: live-1');
+      assert.equal(app.biometrics.requests.length, 1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('five non-matches lock out: the page gets the failure, the next sign-in is refused at once with no prompt', async () => {
+    const app = await launchApp({ biometrics: 'live', device: { model: 'M', id: 'x' } });
+    try {
+      await app.page.click('#sign-in');
+      const prompt = await app.biometrics.nextPrompt();
+      for (let i = 0; i < 4; i += 1) assert.equal((await prompt.noMatch()).open, true);
+      const fifth = await prompt.noMatch();
+      assert.equal(fifth.open, false);
+      assert.equal(await resultText(app, 'Not signed in:'), failureText);
+      assert.match(app.consoleLines.join('\n'), /PlatformException\(LockedOut, /);
+
+      await app.page.evaluate(() => (document.getElementById('sign-in-result')!.textContent = 'again'));
+      await app.page.click('#sign-in');
+      assert.equal(await resultText(app, 'Not signed in:'), failureText);
+      await assert.rejects(app.biometrics.nextPrompt({ timeoutMs: 200 }), NoPromptShown);
+      assert.equal(app.consoleLines.filter((l) => l.includes('LockedOut')).length, 2);
+    } finally {
+      await app.close();
+    }
+  });
+});
