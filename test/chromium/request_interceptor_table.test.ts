@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AssetServer } from '../../src/host/chromium/asset_server.ts';
+import type { CdpCommand } from '../../src/host/chromium/cdp.ts';
 import { NavigationDecider } from '../../src/host/chromium/navigation_decider.ts';
 import { RequestInterceptor, type RequestInterceptorOptions } from '../../src/host/chromium/request_interceptor.ts';
 import type { NavigationEvent, WebViewAnswer } from '../../src/platform/web_view.ts';
@@ -16,7 +17,7 @@ function paused(requestId: string, url: string, extra: Record<string, unknown> =
   return { requestId, request: { url, method: 'GET' }, frameId: mainFrame, resourceType: 'Document', ...extra };
 }
 
-const settling = ['Fetch.continueRequest', 'Fetch.failRequest', 'Fetch.fulfillRequest', 'Fetch.continueResponse'];
+const settling: CdpCommand[] = ['Fetch.continueRequest', 'Fetch.failRequest', 'Fetch.fulfillRequest', 'Fetch.continueResponse'];
 
 interface Rig {
   readonly cdp: FakeCdp;

@@ -1,4 +1,4 @@
-import { CdpCallFailed, CdpClosed, type CdpSession, type CdpSessions, type TargetInfo } from '../../src/host/chromium/cdp.ts';
+import { CdpCallFailed, CdpClosed, type CdpCommand, type CdpEvent, type CdpSession, type CdpSessions, type TargetInfo } from '../../src/host/chromium/cdp.ts';
 import type { CdpTransport } from '../../src/host/chromium/cdp_connection.ts';
 
 /**
@@ -54,7 +54,9 @@ interface Waiter {
 
 /**
  * An in-memory session: records every `send`, answers each method as scripted (`{}` when
- * nothing is), and lets the test emit events to the listeners. Events go to listeners
+ * nothing is), and lets the test emit events to the listeners. What a test scripts, emits
+ * or looks up is named by the protocol's own method names, so a misspelt one does not
+ * compile instead of silently never matching. Events go to listeners
  * synchronously, and a listener's throw reaches the test.
  */
 export class FakeCdpSession implements CdpSession {
@@ -74,13 +76,13 @@ export class FakeCdpSession implements CdpSession {
   }
 
   /** Every call of the method answers so, until scripted again. */
-  answer(method: string, answer: FakeAnswer): this {
+  answer(method: CdpCommand, answer: FakeAnswer): this {
     this.#defaults.set(method, answer);
     return this;
   }
 
   /** The next calls of the method answer so, one each, before the standing answer. */
-  answerOnce(method: string, ...answers: FakeAnswer[]): this {
+  answerOnce(method: CdpCommand, ...answers: FakeAnswer[]): this {
     const queue = this.#answers.get(method) ?? [];
     queue.push(...answers);
     this.#answers.set(method, queue);
@@ -129,17 +131,17 @@ export class FakeCdpSession implements CdpSession {
   }
 
   /** Delivers an event to this session's listeners, as Chromium would. */
-  emit(event: string, params: object = {}): void {
+  emit(event: CdpEvent, params: object = {}): void {
     if (this.#gone !== null) return;
     for (const listener of [...(this.#listeners.get(event) ?? [])]) listener(params);
   }
 
-  listenerCount(event: string): number {
+  listenerCount(event: CdpEvent): number {
     return this.#listeners.get(event)?.size ?? 0;
   }
 
   /** The calls of one method, in the order sent. */
-  calls(method: string): Record<string, any>[] {
+  calls(method: CdpCommand): Record<string, any>[] {
     return this.sent.filter((c) => c.method === method).map((c) => c.params);
   }
 
@@ -147,7 +149,7 @@ export class FakeCdpSession implements CdpSession {
    * Resolves at the first call of the method that matches, among those sent from index
    * `since` of `sent` on (already sent or still to come).
    */
-  nextSend(method: string, match: (params: Record<string, any>) => boolean = () => true, since = 0): Promise<SentCall> {
+  nextSend(method: CdpCommand, match: (params: Record<string, any>) => boolean = () => true, since = 0): Promise<SentCall> {
     const sent = this.sent.slice(since).find((c) => c.method === method && match(c.params));
     if (sent) return Promise.resolve(sent);
     return new Promise((resolve) => this.#waiters.push({ method, match: (c) => match(c.params), resolve }));
