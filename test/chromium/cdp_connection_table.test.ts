@@ -187,6 +187,18 @@ describe('the end of the connection', () => {
     assert.equal(ends, 1);
   });
 
+  test('a frame that is not JSON ends the connection, saying what came', async () => {
+    const { wire, connection } = connected();
+    const pending = connection.browser.send('Target.getTargets');
+    wire.deliverText('{"id":1,"result":');
+    await assert.rejects(soon(pending, 'a call pending at the broken frame'), (error: unknown) => {
+      assert.ok(error instanceof CdpClosed);
+      assert.match(error.message, /not JSON .*\{\\"id\\":1,\\"result\\":/);
+      return true;
+    });
+    assert.equal(wire.closedByHost, true);
+  });
+
   test('a wire that throws on send rejects that call instead of leaving it pending', async () => {
     const wire = new FakeTransport();
     wire.send = () => {

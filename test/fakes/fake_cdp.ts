@@ -273,8 +273,13 @@ export class FakeTransport implements CdpTransport {
   }
 
   deliver(message: object): void {
+    this.deliverText(JSON.stringify(message));
+  }
+
+  /** A frame exactly as given, for frames that are not what Chromium should send. */
+  deliverText(text: string): void {
     if (!this.#onMessage) throw new Error('the connection never listened to the wire');
-    this.#onMessage(JSON.stringify(message));
+    this.#onMessage(text);
   }
 
   end(reason: string): void {

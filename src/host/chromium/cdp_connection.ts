@@ -135,7 +135,7 @@ export class CdpConnection implements CdpSessions {
   #receive(text: string): void {
     // What arrives after the end is from a connection nobody listens to any more.
     if (this.#closedReason !== null) return;
-    const message = JSON.parse(text) as {
+    let message: {
       id?: number;
       method?: string;
       params?: unknown;
@@ -143,6 +143,14 @@ export class CdpConnection implements CdpSessions {
       error?: { message: string; data?: string };
       sessionId?: string;
     };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch (error) {
+      // Nothing after a broken frame can be trusted to line up with its calls.
+      this.#closed(`the DevTools connection sent a frame that is not JSON (${(error as Error).message}): ${JSON.stringify(text.slice(0, 80))}`);
+      this.#transport.close();
+      return;
+    }
     if (message.id !== undefined) {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
