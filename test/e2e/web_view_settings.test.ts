@@ -82,22 +82,34 @@ describe('settings in Chromium', () => {
 
   it('lets no one pinch-zoom a page whose viewport says user-scalable=no, while an ordinary page zooms', async () => {
     const cdp = await v.view.page.context().newCDPSession(v.view.page);
+    const page = v.view.page;
     try {
-      const pinch = async (path: string) => {
-        await show(path);
-        // Two fingers spread apart, as a person pinches.
-        const fingers = (spread: number) => [
-          { x: 180 - spread, y: 300, id: 1 },
-          { x: 220 + spread, y: 300, id: 2 },
-        ];
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
-        for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(i * 10) });
+      const touches = async (at: (step: number) => { x: number; y: number; id: number }[]) => {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+        for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-        await new Promise((r) => setTimeout(r, 200));
-        return v.view.evaluateJavascript('visualViewport.scale');
       };
-      assert.equal(await pinch('/fixed'), 1);
-      assert.ok(Number(await pinch('/zoomable')) > 1.5, 'pinch zoom should work where the page allows it');
+      // Two fingers spread apart, as a person pinches.
+      const pinch = () =>
+        touches((i) => [
+          { x: 180 - i * 10, y: 300, id: 1 },
+          { x: 220 + i * 10, y: 300, id: 2 },
+        ]);
+
+      await show('/fixed');
+      await pinch();
+      // One finger dragged up after the pinch. Touches go through one gesture pipeline in
+      // order, and the compositor hands scroll and scale to the page together, so once the
+      // page sees this scroll it would see any zoom the pinch made.
+      await touches((i) => [{ x: 200, y: 700 - i * 30, id: 1 }]);
+      await page.waitForFunction(() => visualViewport!.pageTop > 0, null, { timeout: 5000 });
+      assert.equal(await v.view.evaluateJavascript('visualViewport.scale'), 1);
+
+      await show('/zoomable');
+      await pinch();
+      await page.waitForFunction(() => visualViewport!.scale > 1.5, null, { timeout: 5000 }).catch(async () => {
+        assert.fail(`pinch zoom should work where the page allows it, but the scale stayed ${await v.view.evaluateJavascript('visualViewport.scale')}`);
+      });
     } finally {
       await cdp.detach();
     }
