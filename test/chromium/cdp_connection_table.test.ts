@@ -132,6 +132,19 @@ describe('a child session that detaches', () => {
     assert.deepEqual(heard, []);
   });
 
+  test('a listener that throws on the detach keeps neither the other listeners nor the end of the session from happening', async () => {
+    const { wire, connection } = connected();
+    const lost = connection.session('CHILD').send('Page.enable');
+    const heard: string[] = [];
+    connection.browser.on('Target.detachedFromTarget', () => {
+      throw new Error('a broken listener');
+    });
+    connection.browser.on('Target.detachedFromTarget', (p: { sessionId: string }) => heard.push(p.sessionId));
+    assert.throws(() => wire.event('Target.detachedFromTarget', { sessionId: 'CHILD' }), /a broken listener/);
+    assert.deepEqual(heard, ['CHILD']);
+    await assert.rejects(soon(lost, 'the detached call'), CdpClosed);
+  });
+
   test("the parent's own listeners still hear the detach", () => {
     const { wire, connection } = connected();
     const detached: string[] = [];

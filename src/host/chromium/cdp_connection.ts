@@ -163,13 +163,26 @@ export class CdpConnection implements CdpSessions {
     }
     if (!message.method) return;
     const set = this.#listeners.get(message.sessionId ?? '')?.get(message.method);
-    if (set) for (const listener of [...set]) listener(message.params ?? {});
+    // A listener's fault is its own: the others still hear the event and a detach still
+    // ends its session, and then the fault goes on to whoever reads the wire.
+    const faults: unknown[] = [];
+    if (set) {
+      for (const listener of [...set]) {
+        try {
+          listener(message.params ?? {});
+        } catch (error) {
+          faults.push(error);
+        }
+      }
+    }
     // A child session ends on detach, announced on its parent; whatever it still waits for
     // will never come.
     if (message.method === 'Target.detachedFromTarget') {
       const { sessionId } = (message.params ?? {}) as { sessionId?: string };
       if (sessionId) this.#sessionGone(sessionId, `its session ${sessionId} detached from its target`);
     }
+    if (faults.length === 1) throw faults[0];
+    if (faults.length > 1) throw new AggregateError(faults, `${faults.length} listeners of ${message.method} threw`);
   }
 
   #sessionGone(sessionId: string, what: string): void {
