@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp.ts';
+import { isGone, type CdpSession } from './cdp.ts';
 
 export class ScriptFailed extends Error {
   override readonly name = 'ScriptFailed';
@@ -68,16 +68,27 @@ export class PageWorld {
     return this.#contextId!;
   }
 
-  /** Runs the source as a script and resolves with its JSON value (null for undefined). */
+  /**
+   * Runs the source as a script and resolves with its JSON value (null for undefined).
+   * A document that went away before or while the script ran (the page navigated during
+   * its load, the target closed) is the view already gone for that document: the result
+   * is null and nothing is reported. A script that throws in a live document rejects.
+   */
   async evaluate(source: string): Promise<unknown> {
     const contextId = await this.#context();
-    const reply = await this.#session.send<EvaluateResult>('Runtime.evaluate', {
-      expression: source,
-      contextId,
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: false,
-    });
+    let reply: EvaluateResult;
+    try {
+      reply = await this.#session.send<EvaluateResult>('Runtime.evaluate', {
+        expression: source,
+        contextId,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: false,
+      });
+    } catch (error) {
+      if (isGone(error)) return null;
+      throw error;
+    }
     if (reply.exceptionDetails) {
       const d = reply.exceptionDetails;
       throw new ScriptFailed(d.exception?.description ?? (d.exception?.value !== undefined ? String(d.exception.value) : d.text));

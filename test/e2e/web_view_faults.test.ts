@@ -1,0 +1,50 @@
+// Faults at the edges of the web view's life, through the whole app in real Chromium:
+// documents that go away under a script, and calls too large to carry.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { launchApp, type App } from '../../src/host/harness.ts';
+import { serveSite, type Site } from './fixtures/app_site.ts';
+
+const pinned = 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no';
+
+function viewport(app: App): Promise<string | null> {
+  return app.page.evaluate(() => document.querySelector('meta[name=viewport]')?.getAttribute('content') ?? null);
+}
+
+describe('the load-finished script', () => {
+  let site: Site;
+  let app: App;
+  before(async () => {
+    site = await serveSite({
+      // The page leaves during its own load: the script meant for it finds no document.
+      '/': `<!doctype html><title>start</title><script>addEventListener('load', () => location.replace('/p1'))</script>`,
+      '/p1': '<!doctype html><title>p1</title><p id="final">final</p>',
+      // No head to append the viewport element to: the script fails in a live document.
+      '/nohead': '<!doctype html><script>document.documentElement.removeChild(document.head)</script><p>no head</p>',
+    });
+    app = await launchApp({ env: `APP_URL=http://127.0.0.1:${site.port}/\n` });
+  });
+  after(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  it('reports nothing when the page navigates away during its load, 100 visits in a row, and still pins the final page', async () => {
+    for (let visit = 0; visit < 100; visit += 1) {
+      await app.page.goto(`http://127.0.0.1:${site.port}/`);
+      await app.page.waitForURL(/\/p1$/);
+      await app.page.waitForFunction((p) => document.querySelector('meta[name=viewport]')?.getAttribute('content') === p, pinned);
+    }
+    assert.deepEqual(app.uncaught.map(String), []);
+    assert.equal(await viewport(app), pinned);
+  });
+
+  it('still reports a script that fails in a live document as uncaught', async () => {
+    const before = app.uncaught.length;
+    await app.page.goto(`http://127.0.0.1:${site.port}/nohead`);
+    for (let i = 0; i < 200 && app.uncaught.length === before; i += 1) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(app.uncaught.length, before + 1);
+    assert.match(String(app.uncaught[before]), /ScriptFailed.*appendChild/);
+    assert.ok(app.consoleLines.some((line) => /Uncaught error: .*ScriptFailed/.test(line)));
+  });
+});
