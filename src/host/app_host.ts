@@ -13,6 +13,7 @@ import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './assets_folder.ts';
 import type { ChromiumWebView } from './chromium/chromium_web_view.ts';
 import type { PhoneLayout } from './chromium/phone_layout.ts';
+import type { PhoneLayout } from './chromium/phone_layout.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometrics/index.ts';
@@ -64,6 +65,8 @@ export interface AppHostOptions {
   readonly waitForFirstLoad?: boolean;
   /** Called with the top bar's title whenever it changes. */
   readonly onTitle?: (title: string) => void;
+  /** The phone the web view is laid out as; default a 412×915 phone with touch. */
+  readonly phone?: PhoneLayout;
   /** The phone the web view is laid out as; default a 412×915 phone with touch. */
   readonly phone?: PhoneLayout;
   /**
@@ -167,6 +170,7 @@ export class AppHost {
       onFatal: options.onFatal,
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
       ...(options.phone !== undefined ? { phone: options.phone } : {}),
+      ...(options.phone !== undefined ? { phone: options.phone } : {}),
     });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
       options.biometrics === 'live' ? { enrolled: ['strong'], outcomes: 'live' } : (options.biometrics ?? { enrolled: [], outcomes: [] });
@@ -239,6 +243,13 @@ export class AppHost {
       throw new StartupFailed(error);
     }
     return host;
+  }
+
+  /** Where Chromium's own DevTools inspects the web view: open it in a Chromium. */
+  get devtoolsUrl(): string {
+    const url = this.webView.devtoolsUrl;
+    if (url === null) throw new Error('The web view has no DevTools address before Chromium has started');
+    return url;
   }
 
   /** Where Chromium's own DevTools inspects the web view: open it in a Chromium. */

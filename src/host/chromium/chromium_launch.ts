@@ -21,6 +21,8 @@ export interface LaunchOptions {
   readonly args?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly deviceScaleFactor?: number;
+  /** Whether Playwright's input treats the page as a touch screen; default the plan's mobile layout. */
+  readonly hasTouch?: boolean;
   /** Where a line about a degraded launch goes. */
   readonly log: (line: string) => void;
   /**
@@ -38,6 +40,8 @@ export interface LaunchedChromium {
   readonly page: Page;
   readonly connection: CdpConnection;
   readonly userDataDir: string;
+  /** The browser's DevTools WebSocket address (`ws://127.0.0.1:PORT/devtools/browser/…`). */
+  readonly browserEndpoint: string;
   close(): Promise<void>;
 }
 
@@ -193,7 +197,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     // costs some 70 ms: the web view sets its mobile layout over the host's own session
     // instead. Playwright is still told about touch, so that its tap() works on the page.
     viewport: null,
-    hasTouch: plan.mobile,
+    hasTouch: options.hasTouch ?? plan.mobile,
     acceptDownloads: plan.acceptDownloads,
     // The host decides what a signal means; Playwright still kills Chromium when this
     // process exits.
@@ -202,8 +206,10 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     handleSIGHUP: false,
   });
   launching.catch(() => (launchFailed = true));
+  let browserEndpoint = '';
   const connecting = (async () => {
-    const connection = await CdpConnection.connect(await readDevToolsPort(userDataDir, () => launchFailed));
+    browserEndpoint = await readDevToolsPort(userDataDir, () => launchFailed);
+    const connection = await CdpConnection.connect(browserEndpoint);
     await options.whileStarting?.(connection);
     return connection;
   })();
@@ -220,6 +226,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       page,
       connection,
       userDataDir,
+      browserEndpoint,
       close: () =>
         (closing ??= (async () => {
           connection.close();

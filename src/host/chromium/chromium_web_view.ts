@@ -5,6 +5,7 @@ import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '
 import { AssetServer } from './asset_server.ts';
 import type { CdpSession, TargetInfo } from './cdp.ts';
 import { launchChromium, phoneViewport, type LaunchedChromium } from './chromium_launch.ts';
+import type { PhoneLayout } from './phone_layout.ts';
 import type { CdpConnection } from './cdp_connection.ts';
 import { defaultAttachers, documentPermissionsPolicy } from './default_attachers.ts';
 import { findChromium } from './find_chromium.ts';
@@ -41,6 +42,8 @@ export interface ChromiumWebViewOptions {
   /** Chromium's environment. */
   readonly env?: NodeJS.ProcessEnv;
   readonly deviceScaleFactor?: number;
+  /** The phone the page is laid out as; default the 412×915 phone with touch. */
+  readonly phone?: PhoneLayout;
   /** A profile folder kept across runs; absent, each run gets a fresh one. */
   readonly profileDir?: string;
   /**
@@ -110,6 +113,7 @@ export class ChromiumWebView implements NativeWebView {
   #ended = false;
   #endView!: (end: WebViewEnd) => void;
   #mainUrl = '';
+  #pageTargetId = '';
   readonly #params: WebViewCreationParams;
   readonly #options: ChromiumWebViewOptions;
   readonly #log: (line: string) => void;
@@ -130,6 +134,17 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   /** The Chromium profile folder while the view runs (null before launch). */
+  /**
+   * The address at which Chromium's own bundled DevTools inspects this view's page
+   * (`http://127.0.0.1:PORT/devtools/inspector.html?ws=…`); null before launch.
+   */
+  get devtoolsUrl(): string | null {
+    const endpoint = this.#launched?.browserEndpoint;
+    if (!endpoint || !this.#pageTargetId) return null;
+    const { host } = new URL(endpoint);
+    return `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${this.#pageTargetId}`;
+  }
+
   get userDataDir(): string | null {
     return this.#launched?.userDataDir ?? null;
   }
@@ -213,10 +228,13 @@ export class ChromiumWebView implements NativeWebView {
       // exist too, so Chromium's first page is seen however early it was made.
       const firstPage = firstPageTarget(connection);
       const [version] = await Promise.all([browser.send<{ product: string }>('Browser.getVersion'), interceptor.start(), popups.start()]);
-      userAgent = mobileUserAgent(version, plan);
+      const phoneAgent = options.phone?.userAgent;
+      // A named device's own user agent comes without client hints, as Playwright gives it.
+      userAgent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
       fontFamilies = await fonts;
       const pageTarget = await firstPage;
       mainFrameId = pageTarget.targetId;
+      this.#pageTargetId = pageTarget.targetId;
       const guard = new SchemeGuardHost({ decider, isMainFrame: (id) => id === mainFrameId, log: this.#log });
       const attachers = (options.attachers ?? defaultAttachers)({ onEvent, console: options.console, browser });
       const wiring = new TargetWiring({
@@ -237,6 +255,7 @@ export class ChromiumWebView implements NativeWebView {
       args: options.args ?? [],
       ...(options.env ? { env: options.env } : {}),
       ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+      ...(options.phone?.hasTouch !== undefined ? { hasTouch: options.phone.hasTouch } : {}),
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
       log: this.#log,
       whileStarting,
@@ -301,10 +320,12 @@ export class ChromiumWebView implements NativeWebView {
     ];
     // The phone's screen is the page's own; frames in other processes follow their page.
     if (plan.mobile && target.type === 'page') {
-      const deviceScaleFactor = this.#options.deviceScaleFactor ?? 1;
+      const phone = this.#options.phone;
+      const deviceScaleFactor = phone?.deviceScaleFactor ?? this.#options.deviceScaleFactor ?? 1;
+      const viewport = phone ? { width: phone.viewport.width, height: phone.viewport.height } : phoneViewport;
       sends.push(
-        session.send('Emulation.setDeviceMetricsOverride', { ...phoneViewport, deviceScaleFactor, mobile: true, screenOrientation: { type: 'portraitPrimary', angle: 0 } }),
-        session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+        session.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor, mobile: phone?.isMobile ?? true, screenOrientation: viewport.width > viewport.height ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 } }),
+        session.send('Emulation.setTouchEmulationEnabled', { enabled: phone?.hasTouch ?? true, maxTouchPoints: 1 }),
       );
     }
     if (Object.keys(plan.fontFamilies).length > 0) sends.push(session.send('Page.setFontFamilies', { fontFamilies: plan.fontFamilies }));
