@@ -1,0 +1,201 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { parseUri } from '../../platform/uri.ts';
+import type { PhoneLayout } from '../chromium/phone_layout.ts';
+import { phoneLayout, UnknownDevice } from '../phone_devices.ts';
+import { EnvValueNotWritable, envText } from './env_text.ts';
+
+export type BiometricsChoice = 'auto' | 'fprintd' | 'simulated';
+
+/** What one run of the command does, every path resolved and every value checked. */
+export interface RunPlan {
+  readonly kind: 'run';
+  /** The assets folder (absolute); null for the packaged one. */
+  readonly assets: string | null;
+  /** `.env` text built from --url/--name over the folder's own; null lets the app read the folder's. */
+  readonly env: string | null;
+  /** The device's name and layout; null for the default phone. */
+  readonly device: { readonly name: string; readonly layout: PhoneLayout } | null;
+  /** The simulator page's port; 0 for a free one. */
+  readonly port: number;
+  readonly inspect: boolean;
+  /** null: headless exactly when there is no display. */
+  readonly headless: boolean | null;
+  readonly biometrics: BiometricsChoice;
+  /** The kept profile folder (absolute), or null for a fresh one removed at exit; undefined for the default folder. */
+  readonly profile: string | null | undefined;
+  readonly chromium: string | undefined;
+  readonly appId: string | undefined;
+}
+
+export type CommandLine = RunPlan | { readonly kind: 'help' } | { readonly kind: 'version' } | { readonly kind: 'devices' };
+
+/** Input the command cannot run with; the message names what was wrong and the fix. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+const options = {
+  url: { type: 'string' },
+  name: { type: 'string' },
+  assets: { type: 'string' },
+  device: { type: 'string' },
+  port: { type: 'string' },
+  inspect: { type: 'boolean' },
+  headless: { type: 'boolean' },
+  headed: { type: 'boolean' },
+  biometrics: { type: 'string' },
+  profile: { type: 'string' },
+  'fresh-profile': { type: 'boolean' },
+  chromium: { type: 'string' },
+  'app-id': { type: 'string' },
+  version: { type: 'boolean', short: 'v' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+const biometricsChoices: readonly BiometricsChoice[] = ['auto', 'fprintd', 'simulated'];
+
+/** node:util's own wording, made to name the fix. */
+function parseError(error: unknown): UsageError {
+  const code = (error as { code?: string }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    const option = /'([^']+)'/.exec(message)?.[1] ?? message;
+    return new UsageError(`Unknown option ${option}: run appframe --help for the options`);
+  }
+  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
+    const word = /'([^']*)'/.exec(message)?.[1] ?? message;
+    return new UsageError(`Unexpected argument ${JSON.stringify(word)}: every setting is an option (for example --url ${word}); run appframe --help`);
+  }
+  // A string option without its value, or a boolean one given a value.
+  return new UsageError(`${message.replace(/\s+$/, '')}: run appframe --help for the options`);
+}
+
+function siteUrl(text: string): string {
+  const hint = 'give a full address such as --url http://localhost:5173/';
+  if (text.trim() === '') throw new UsageError(`--url was given an empty address: ${hint}`);
+  let scheme: string;
+  try {
+    scheme = parseUri(text).scheme.toLowerCase();
+  } catch (error) {
+    throw new UsageError(`--url ${JSON.stringify(text)} is not an address that parses (${(error as Error).message}): ${hint}`);
+  }
+  if (scheme !== 'http' && scheme !== 'https') {
+    const guess = /^[a-z0-9.-]+:\d+/i.test(text) ? ` (did you mean http://${text}?)` : '';
+    throw new UsageError(`--url ${JSON.stringify(text)} is not an http or https address${guess}: ${hint}`);
+  }
+  return text;
+}
+
+function portNumber(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`--port takes a port number from 1 to 65535 (or 0 for any free port), not ${JSON.stringify(text)}`);
+  }
+  return Number(text);
+}
+
+/** The folder's .env text, or null when `optional` and the folder has none. */
+function folderEnv(folder: string, optional: boolean): string | null {
+  const path = resolve(folder, '.env');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8').decode(readFileSync(path));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (optional && code === 'ENOENT') return null;
+    throw new UsageError(
+      code === 'ENOENT'
+        ? `The assets folder has no .env: expected ${path} with APP_URL and APP_NAME lines (or give --url and --name)`
+        : `Could not read ${path}: ${(error as Error).message}`,
+    );
+  }
+  if (text.length === 0 && !optional) {
+    throw new UsageError(`${path} is empty: write APP_URL=… and APP_NAME=… lines in it (or give --url and --name)`);
+  }
+  return text;
+}
+
+function assetsFolder(text: string, cwd: string): string {
+  const folder = resolve(cwd, text);
+  let isDirectory: boolean;
+  try {
+    isDirectory = statSync(folder).isDirectory();
+  } catch {
+    throw new UsageError(`--assets ${JSON.stringify(text)}: there is no folder at ${folder}; give the folder that holds your site's .env`);
+  }
+  if (!isDirectory) throw new UsageError(`--assets ${JSON.stringify(text)}: ${folder} is a file, not a folder; give the folder that holds your site's .env`);
+  if (readdirSync(folder).length === 0) throw new UsageError(`--assets ${JSON.stringify(text)}: the folder ${folder} is empty; put your site's .env (and its files) in it`);
+  return folder;
+}
+
+function overriddenEnv(overrides: ReadonlyMap<string, string>, base: string | null): string {
+  try {
+    return envText(overrides, base);
+  } catch (error) {
+    if (error instanceof EnvValueNotWritable) throw new UsageError(`--${error.key === 'APP_URL' ? 'url' : 'name'}: ${error.message}`);
+    throw error;
+  }
+}
+
+/**
+ * Reads the command's arguments. Relative paths resolve against `cwd`. Everything that can
+ * be checked without starting anything is checked here, so bad input ends the command
+ * before Chromium starts.
+ */
+export function parseCommandLine(args: readonly string[], cwd: string): CommandLine {
+  let values: ReturnType<typeof parseArgs<{ options: typeof options }>>['values'];
+  try {
+    ({ values } = parseArgs({ args: [...args], options, allowPositionals: false, strict: true }));
+  } catch (error) {
+    throw parseError(error);
+  }
+  if (values.help) return { kind: 'help' };
+  if (values.version) return { kind: 'version' };
+  if (values.device === 'list') return { kind: 'devices' };
+
+  if (values.headless && values.headed) throw new UsageError('--headless and --headed contradict each other: give one of them');
+  if (values.profile !== undefined && values['fresh-profile']) throw new UsageError('--profile and --fresh-profile contradict each other: give one of them');
+  const biometrics = values.biometrics ?? 'auto';
+  if (!(biometricsChoices as readonly string[]).includes(biometrics)) {
+    throw new UsageError(`--biometrics takes auto, fprintd or simulated, not ${JSON.stringify(biometrics)}`);
+  }
+  const port = values.port === undefined ? 0 : portNumber(values.port);
+  let device: RunPlan['device'] = null;
+  if (values.device !== undefined) {
+    try {
+      device = { name: values.device, layout: phoneLayout(values.device) };
+    } catch (error) {
+      if (error instanceof UnknownDevice) throw new UsageError(error.message);
+      throw error;
+    }
+  }
+
+  const overrides = new Map<string, string>();
+  if (values.url !== undefined) overrides.set('APP_URL', siteUrl(values.url));
+  if (values.name !== undefined) overrides.set('APP_NAME', values.name);
+  const assets = values.assets === undefined ? null : assetsFolder(values.assets, cwd);
+  let env: string | null = null;
+  if (assets !== null) {
+    const base = folderEnv(assets, overrides.size > 0);
+    if (overrides.size > 0) env = overriddenEnv(overrides, base);
+  } else if (overrides.size > 0) {
+    // The packaged .env describes the demo; a site given by flags starts from nothing.
+    env = overriddenEnv(overrides, null);
+  }
+  if (values.profile === '') throw new UsageError('--profile was given an empty path: give a folder, or --fresh-profile for none');
+
+  return {
+    kind: 'run',
+    assets,
+    env,
+    device,
+    port,
+    inspect: values.inspect ?? false,
+    headless: values.headless ? true : values.headed ? false : null,
+    biometrics: biometrics as BiometricsChoice,
+    profile: values['fresh-profile'] ? null : values.profile === undefined ? undefined : resolve(cwd, values.profile),
+    chromium: values.chromium === undefined ? undefined : resolve(cwd, values.chromium),
+    appId: values['app-id'],
+  };
+}

@@ -1,0 +1,178 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { errorText } from '../../platform/platform_exception.ts';
+import { AppHost, packagedAssets, StartupFailed } from '../app_host.ts';
+import { ChromiumNotFound, ChromiumPathInvalid, findChromium } from '../chromium/find_chromium.ts';
+import { chooseBiometrics } from '../desktop/biometrics/choose.ts';
+import { TerminalPromptSurface } from '../desktop/biometrics/index.ts';
+import { deviceNames } from '../phone_devices.ts';
+import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
+import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
+import { RunFolder } from './run_folder.ts';
+import { usage } from './usage.ts';
+
+export interface CommandIo {
+  readonly cwd: string;
+  /** A line for the user (stdout). */
+  readonly say: (line: string) => void;
+  /** A line about bad input (stderr). */
+  readonly complain: (line: string) => void;
+}
+
+/** Where the web view keeps its cookies and storage between runs, as a phone's does. */
+export function defaultProfileDir(): string {
+  const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(data, 'appframe', 'profile');
+}
+
+export function packageVersion(): string {
+  // The same two levels up from src/host/cli and from dist/host/cli.
+  const text = readFileSync(new URL('../../../package.json', import.meta.url), 'utf8');
+  return (JSON.parse(text) as { version: string }).version;
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** Runs the command; resolves with its exit code. */
+export async function runCommand(args: readonly string[], io: CommandIo): Promise<number> {
+  let plan: ReturnType<typeof parseCommandLine>;
+  try {
+    plan = parseCommandLine(args, io.cwd);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.complain(`appframe: ${error.message}`);
+    return 2;
+  }
+  switch (plan.kind) {
+    case 'help':
+      io.say(usage({ assets: packagedAssets, profile: defaultProfileDir() }));
+      return 0;
+    case 'version':
+      io.say(packageVersion());
+      return 0;
+    case 'devices':
+      io.say(deviceNames().join('\n'));
+      return 0;
+    case 'run':
+      return runApp(plan, io);
+  }
+}
+
+type Ending = { readonly code: number; readonly why: string };
+
+async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
+  const say = (line: string) => io.say(`[host] ${line}`);
+  let chromiumPath: string;
+  try {
+    chromiumPath = findChromium({ chromiumPath: plan.chromium });
+  } catch (error) {
+    if (error instanceof ChromiumPathInvalid) {
+      io.complain(`appframe: ${error.message}: give --chromium the path of a Chromium executable`);
+      return 2;
+    }
+    if (error instanceof ChromiumNotFound) {
+      io.complain(`appframe: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+
+  new RunFolder(say);
+  let endRun!: (ending: Ending) => void;
+  const ended = new Promise<Ending>((resolve) => (endRun = resolve));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => endRun({ code: 0, why: signal }));
+  }
+  process.on('unhandledRejection', (error) => say(`Uncaught error: ${errorText(error)}`));
+
+  const headless = plan.headless ?? !hasDisplay();
+  let simulator: PhoneSimulator;
+  try {
+    simulator = await PhoneSimulator.start({ log: say, port: plan.port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      io.complain(`appframe: --port ${plan.port}: the port is in use on 127.0.0.1; choose another or leave --port out for any free one`);
+      return 2;
+    }
+    throw error;
+  }
+  const windows: AppWindow[] = [];
+  let sensor: Awaited<ReturnType<typeof chooseBiometrics>> | null = null;
+  let app: AppHost | null = null;
+  // The screen first: it streams from the web view, which must still be there to stop.
+  const shutDown = async (): Promise<void> => {
+    await Promise.allSettled([...windows.map((w) => w.close()), simulator.close()]);
+    await app?.close();
+    await sensor?.close();
+  };
+
+  try {
+    // Opened before the app starts, so the window's start-up hides behind the web view's.
+    if (!headless) {
+      const window = await openAppWindow(simulator.url, { executablePath: chromiumPath, log: say });
+      windows.push(window);
+      // Closing the app window ends the app, as closing a phone app does.
+      void window.closed.then(() => endRun({ code: 0, why: 'the window was closed' }));
+      say('showing the phone screen in a Chromium app window');
+    } else {
+      say('no display (or --headless): running Chromium headless');
+      say(`open ${simulator.url} in a browser to see the phone screen`);
+    }
+    if (plan.device) say(`device: ${plan.device.name} (${plan.device.layout.viewport.width}x${plan.device.layout.viewport.height})`);
+    sensor = await chooseBiometrics({
+      backend: plan.biometrics,
+      log: say,
+      surface: new EitherPromptSurface([simulator.promptSurface, new TerminalPromptSurface()]),
+    });
+    const starting = AppHost.start({
+      ...(plan.assets !== null ? { assets: plan.assets } : {}),
+      ...(plan.env !== null ? { env: plan.env } : {}),
+      ...(plan.device ? { phone: plan.device.layout } : {}),
+      headless: true,
+      chromiumPath,
+      appId: plan.appId,
+      ...(plan.profile === null ? {} : { profileDir: plan.profile ?? defaultProfileDir() }),
+      biometrics: sensor.biometrics,
+      toastSurface: simulator.toastSurface,
+      onTitle: (title) => {
+        say(`top bar: ${title}`);
+        simulator.setTitle(title);
+      },
+      onFatal: (error) => endRun({ code: 1, why: errorText(error) }),
+    });
+    const first = await Promise.race([starting.then((started) => ({ started })), ended]);
+    if (!('started' in first)) {
+      // Stopped while starting: the app still has to be closed once it is up.
+      say(first.code === 0 ? `closing (${first.why})` : `${first.why}; exiting`);
+      await starting.then((started) => started.close()).catch(() => undefined);
+      await shutDown();
+      return first.code;
+    }
+    app = first.started;
+    await simulator.attach(app.page);
+    app.page.on('load', () => say(`loaded ${app?.page.url()}`));
+    say(`loaded ${app.page.url()}`);
+    if (plan.inspect) {
+      say(`DevTools: ${app.devtoolsUrl}`);
+      if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 } }));
+    }
+    say('the app is running; press Ctrl+C to quit');
+  } catch (error) {
+    await Promise.race([shutDown(), new Promise((r) => setTimeout(r, 3000))]);
+    if (error instanceof StartupFailed) {
+      say(error.message);
+      return 1;
+    }
+    throw error;
+  }
+
+  const ending = await ended;
+  say(ending.code === 0 ? `closing (${ending.why})` : `${ending.why}; exiting`);
+  // After a fatal end Chromium is gone already; the rest must not keep the process up.
+  await Promise.race([shutDown(), new Promise((r) => setTimeout(r, ending.code === 0 ? 10_000 : 1000))]);
+  return ending.code;
+}

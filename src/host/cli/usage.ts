@@ -1,0 +1,42 @@
+/** The command's --help text. */
+export function usage(defaults: { readonly assets: string; readonly profile: string }): string {
+  return `Usage: appframe [--url URL] [--name TITLE] [--assets DIR] [--device NAME] [--port N] [--inspect]
+                [--headless | --headed] [--biometrics auto|fprintd|simulated]
+                [--profile DIR | --fresh-profile] [--chromium PATH] [--app-id ID] [--version] [--help]
+
+Runs one web app in the phone-shaped app shell: a top bar with the title over a Chromium
+web view, with the biometric sign-in bridge. With no options it shows the packaged demo.
+
+The site
+  --url URL        the site's address (APP_URL), e.g. http://localhost:5173/ for a dev server
+  --name TITLE     the top bar's title (APP_NAME)
+  --assets DIR     the assets folder: its .env and the files served at
+                   https://appassets.androidplatform.net/assets/ (default: ${defaults.assets})
+                   With --url or --name, DIR's .env (if any) is the base and the flags
+                   override its keys; without --assets the flags alone are the .env.
+
+The phone
+  --device NAME    lay the web view out as NAME from Playwright's device list (viewport,
+                   scale, user agent, touch), e.g. "Pixel 7"; --device list prints the names.
+                   Default: a 412x915 phone with touch.
+  --biometrics B   auto (default): a fingerprint reader through fprintd when there is one,
+                   else a simulated sensor answered on the phone screen or in this terminal;
+                   or force either one
+
+The run
+  --headless       no window: print the phone screen's loopback address instead
+                   (the default when there is no display)
+  --headed         show the phone screen in a Chromium app window
+  --port N         the phone screen page's port on 127.0.0.1 (default: any free port)
+  --inspect        print the web view's DevTools address (and open DevTools beside the window)
+  --profile DIR    the web view's profile (cookies, storage, cache), kept across runs
+                   (default: ${defaults.profile})
+  --fresh-profile  a new, empty profile for this run only, removed at exit
+  --chromium PATH  the Chromium to run (also: the CHROMIUM_PATH environment variable)
+  --app-id ID      the app id that scopes the device id (default: appframe)
+  --version        print the version
+  --help           print this text
+
+Relative paths resolve against the current folder. Bad input ends the command with
+exit code 2 before anything starts. Ctrl+C (or closing the window) ends the app.`;
+}

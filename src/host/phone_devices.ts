@@ -1,0 +1,40 @@
+import { devices } from 'playwright-core';
+import type { PhoneLayout } from './chromium/phone_layout.ts';
+
+export class UnknownDevice extends Error {
+  override readonly name = 'UnknownDevice';
+  constructor(readonly device: string) {
+    const close = closeNames(device);
+    super(
+      `Expected a device name from Playwright's device list, but got ${JSON.stringify(device)}` +
+        (close.length > 0 ? ` (did you mean ${close.map((n) => JSON.stringify(n)).join(' or ')}?)` : '') +
+        ': run appframe --device list to see the names',
+    );
+  }
+}
+
+/** The names of the device registry, in its own order. */
+export function deviceNames(): string[] {
+  return Object.keys(devices);
+}
+
+function closeNames(name: string): string[] {
+  const wanted = name.toLowerCase().replace(/\s+/g, ' ').trim();
+  if (wanted === '') return [];
+  return deviceNames()
+    .filter((n) => !n.endsWith(' landscape') && n.toLowerCase().includes(wanted))
+    .slice(0, 3);
+}
+
+/** The phone layout of a device in playwright-core's registry, by its exact name. */
+export function phoneLayout(name: string): PhoneLayout {
+  const descriptor = Object.hasOwn(devices, name) ? devices[name] : undefined;
+  if (descriptor === undefined) throw new UnknownDevice(name);
+  return {
+    viewport: { width: descriptor.viewport.width, height: descriptor.viewport.height },
+    deviceScaleFactor: descriptor.deviceScaleFactor,
+    userAgent: descriptor.userAgent,
+    hasTouch: descriptor.hasTouch,
+    isMobile: descriptor.isMobile,
+  };
+}
