@@ -1,0 +1,67 @@
+/**
+ * The Playwright Test face of the app host:
+ *
+ *   import { test, expect } from '<package>/test';
+ *   test.use({ appframe: { url: 'http://127.0.0.1:5173/', biometrics: 'live' } });
+ *   test('signs in', async ({ app, page }) => {
+ *     await page.click('#sign-in');
+ *     await (await app.biometrics.nextPrompt()).match();
+ *     await expect(page.locator('#welcome')).toBeVisible();
+ *   });
+ *
+ * `page` is the app's web view. Each test gets an app of its own, started for it and closed
+ * after it; a failed test gets a picture of the whole phone screen attached.
+ */
+import { test as base, expect } from '@playwright/test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchApp, type App, type LaunchAppOptions } from '../harness.ts';
+import { launchOptionsOf, type AppframeOptions } from './appframe_options.ts';
+
+export interface AppframeFixtures {
+  /** The running app: its web view page, sensor, records, and `screenshot()` of the phone screen. */
+  readonly app: App;
+  /** The options the app is started with; set them with `test.use({ appframe: { ... } })`. */
+  readonly appframe: AppframeOptions;
+}
+
+export const test = base.extend<AppframeFixtures>({
+  appframe: [{}, { option: true }],
+
+  app: async ({ appframe }, use, testInfo) => {
+    const options: LaunchAppOptions = launchOptionsOf(appframe);
+    const app = await launchApp(options);
+    try {
+      await use(app);
+      if (testInfo.status !== testInfo.expectedStatus && options.phoneScreen !== false) {
+        await attachPhoneScreen(app, testInfo);
+      }
+    } finally {
+      await app.close();
+    }
+  },
+
+  // The web view is the page under test; no other browser is started for it.
+  page: async ({ app }, use) => {
+    await use(app.page);
+  },
+
+  context: async ({ app }, use) => {
+    await use(app.page.context() as BrowserContext);
+  },
+});
+
+async function attachPhoneScreen(app: App, testInfo: { attach(name: string, options: { body: Buffer; contentType: string }): Promise<void> }): Promise<void> {
+  let body: Buffer;
+  try {
+    body = await app.screenshot();
+  } catch (error) {
+    // The test has failed already; a missing picture must not hide why.
+    await testInfo.attach('phone-screen-error', { body: Buffer.from(`The phone screen could not be captured: ${String(error)}\n`), contentType: 'text/plain' });
+    return;
+  }
+  await testInfo.attach('phone-screen', { body, contentType: 'image/png' });
+}
+
+export { expect };
+export type { App, AppframeOptions };
+export type { Page };
