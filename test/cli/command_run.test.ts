@@ -1,0 +1,150 @@
+// The command on real sites: headless Chromium, a site served on 127.0.0.1, the command
+// spawned as a user runs it. Each run gets its own TMPDIR, which must be empty at exit.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { serveSite } from '../e2e/fixtures/app_site.ts';
+import { startCommand } from './command_process.ts';
+
+const reportingPage = (title: string) => `<!doctype html><title>${title}</title><meta name="viewport" content="width=device-width">
+<p id="out">${title}</p>
+<script>
+  fetch('/report/' + encodeURIComponent(JSON.stringify({ width: innerWidth, height: innerHeight, ua: navigator.userAgent, touch: navigator.maxTouchPoints })));
+</script>`;
+
+function report(requests: readonly string[]): { width: number; height: number; ua: string; touch: number } | null {
+  const path = requests.map((r) => r.split(' ')[1]!).find((p) => p.startsWith('/report/'));
+  return path ? JSON.parse(decodeURIComponent(path.slice('/report/'.length))) : null;
+}
+
+async function until<T>(what: string, probe: () => T | null, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const quiet = ['--headless', '--fresh-profile', '--biometrics', 'simulated'];
+
+describe('the command on a loopback site', { concurrency: 3 }, () => {
+  test('--url and --name run the site under that title; --port fixes the phone screen page; Ctrl+C leaves nothing behind', async () => {
+    const site = await serveSite({ '/': reportingPage('Loopback Shop') });
+    const port = await freePort();
+    const url = `http://127.0.0.1:${site.port}/`;
+    const command = startCommand(['--url', url, '--name', "Joe's #1 Shop", '--port', String(port), ...quiet]);
+    try {
+      await command.line(new RegExp(`^\\[host\\] open http://127\\.0\\.0\\.1:${port}/ in a browser`));
+      await command.line(/^\[host\] top bar: Joe's #1 Shop$/);
+      await command.line(new RegExp(`^\\[host\\] loaded ${url.replace(/[.]/g, '\\.')}$`));
+      const screen = await fetch(`http://127.0.0.1:${port}/`);
+      assert.equal(screen.status, 200);
+      assert.match(await screen.text(), /id="top-bar"/);
+      // The default phone: 412 CSS pixels wide, with touch.
+      const seen = await until('the page to report', () => report(site.requests));
+      assert.equal(seen.width, 412);
+      assert.ok(seen.touch > 0);
+      command.child.kill('SIGINT');
+      assert.equal(await command.exited, 0, command.stdout());
+      assert.deepEqual(command.leftovers(), []);
+    } finally {
+      command.child.kill('SIGKILL');
+      await site.close();
+    }
+  });
+
+  test('--device lays the page out as that phone, with its user agent', async () => {
+    const site = await serveSite({ '/': reportingPage('Device') });
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--device', 'iPhone 15', ...quiet]);
+    try {
+      await command.line(/^\[host\] device: iPhone 15 \(393x659\)$/);
+      const seen = await until('the page to report', () => report(site.requests));
+      assert.equal(seen.width, 393);
+      assert.equal(seen.height, 659);
+      assert.match(seen.ua, /iPhone; CPU iPhone OS/);
+      assert.ok(seen.touch > 0);
+    } finally {
+      command.child.kill('SIGINT');
+      await command.exited;
+      await site.close();
+    }
+  });
+
+  test('--inspect prints a DevTools address: the inspector page loads, and its WebSocket evaluates in the site', async () => {
+    const site = await serveSite({ '/': reportingPage('Inspected') });
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--inspect', ...quiet]);
+    try {
+      const [, address] = await command.line(/^\[host\] DevTools: (\S+)$/);
+      const inspector = new URL(address!);
+      assert.equal(inspector.hostname, '127.0.0.1');
+      assert.equal(inspector.pathname, '/devtools/inspector.html');
+      const page = await fetch(inspector);
+      assert.equal(page.status, 200, 'Chromium serves its bundled DevTools there');
+      const socket = new WebSocket(`ws://${inspector.searchParams.get('ws')}`);
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const answer = new Promise<{ result: { result: { value: unknown } } }>((resolve) =>
+        socket.on('message', (data: Buffer) => {
+          const message = JSON.parse(data.toString('utf8')) as { id?: number; result: { result: { value: unknown } } };
+          if (message.id === 1) resolve(message);
+        }),
+      );
+      socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: "document.title + ' ' + location.port", returnByValue: true } }));
+      assert.equal((await answer).result.result.value, `Inspected ${site.port}`);
+      socket.close();
+    } finally {
+      command.child.kill('SIGINT');
+      await command.exited;
+      await site.close();
+    }
+  });
+});
+
+describe('every exit path removes what the run made', () => {
+  test('a start address that cannot be loaded ends the run with 1, three runs of three leaving nothing', async () => {
+    for (let run = 1; run <= 3; run++) {
+      const command = startCommand(['--assets', 'site', ...quiet], {
+        prepare: (cwd) => {
+          mkdirSync(`${cwd}/site`);
+          writeFileSync(`${cwd}/site/.env`, 'APP_URL=not a url\n');
+        },
+      });
+      const code = await command.exited;
+      assert.equal(code, 1, `run ${run}: ${command.stdout()}${command.stderr()}`);
+      assert.match(command.stdout(), /exiting|did not start/);
+      assert.deepEqual(command.leftovers(), [], `run ${run} left files behind`);
+    }
+  });
+
+  test('Chromium dying ends the run with 1 and leaves nothing', async () => {
+    const site = await serveSite({ '/': reportingPage('Doomed') });
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--inspect', ...quiet]);
+    try {
+      const [, address] = await command.line(/^\[host\] DevTools: (\S+)$/);
+      const version = (await (await fetch(`http://${new URL(address!).host}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+      const browser = new WebSocket(version.webSocketDebuggerUrl);
+      await new Promise((resolve, reject) => browser.once('open', resolve).once('error', reject));
+      browser.send(JSON.stringify({ id: 1, method: 'Browser.crash' }));
+      assert.equal(await command.exited, 1, command.stdout());
+      assert.deepEqual(command.leftovers(), []);
+    } finally {
+      command.child.kill('SIGKILL');
+      await site.close();
+    }
+  });
+});
+
