@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import { DesktopLauncher } from '../../src/host/desktop/launcher.ts';
 import { launchApp, StartupFailed } from '../../src/host/harness.ts';
 import { serveSite } from './fixtures/app_site.ts';
+import { until } from './fixtures/web_view_fixture.ts';
 
 describe('start-up', () => {
   it('a missing .env: no web view, StartupFailed, and the failure reported as uncaught', async () => {
@@ -71,9 +72,18 @@ describe('the launcher from a real page', () => {
     const launcher = new DesktopLauncher({ opener: { command: opener }, handlers: { handles: async (s: string) => s !== 'file' } });
     const app = await launchApp({ env: `APP_URL=http://127.0.0.1:${site.port}/\n`, launcher });
     try {
+      // Chromium itself refuses a file: link on a web page, with a console message; should the
+      // address reach the launcher instead, its "can open" answer is the sign. Either way the
+      // click is over, and a launch it led to would have been made, before the next click.
+      let fileRefused = false;
+      app.page.on('console', (m) => {
+        if (m.text().includes('file:///etc/passwd')) fileRefused = true;
+      });
       await app.page.click('#file');
+      await until('the file: link to be refused', () => fileRefused || launcher.queries.entries.some((q) => q.url.startsWith('file:')));
+      assert.deepEqual(launcher.launches, []);
       await app.page.click('#hostile');
-      for (let i = 0; i < 50 && !existsSync(record); i += 1) await new Promise((r) => setTimeout(r, 50));
+      await until('the opener to write what it was given', () => existsSync(record) && readFileSync(record, 'utf8').endsWith(']'));
       const argv = JSON.parse(readFileSync(record, 'utf8')) as string[];
       assert.equal(argv.length, 1);
       assert.match(argv[0]!, /^https:\/\/other\.example\/\$\(touch/);

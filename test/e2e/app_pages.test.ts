@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { launchApp, type App } from '../../src/host/harness.ts';
 import { resolveAllTo, serveSite, type Site } from './fixtures/app_site.ts';
+import { requestEnd, until } from './fixtures/web_view_fixture.ts';
 
 const pinned = 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no';
 
@@ -32,17 +33,19 @@ describe('the demo site', () => {
     const app = await launchApp();
     try {
       const start = app.page.url();
+      await app.page.evaluate(() => ((window as any).firstDocument = true));
+      const foreign = requestEnd(app.page, 'https://example.org/');
       for (const id of ['#link-foreign', '#link-mail', '#link-tel']) await app.page.click(id);
-      await app.page.waitForFunction(() => true);
-      for (let i = 0; i < 40 && app.launches.length < 3; i += 1) await new Promise((r) => setTimeout(r, 50));
-      assert.deepEqual(
-        app.launches.map((l) => l.url),
-        ['https://example.org/', 'mailto:hello@example.org?subject=appframe', 'tel:+15550100'],
-      );
-      assert.equal(app.page.url(), start);
+      // The foreign link's own request ends aborted: nothing of it can commit after this.
+      assert.equal(await foreign, 'net::ERR_ABORTED');
+      const expected = ['https://example.org/', 'mailto:hello@example.org?subject=appframe', 'tel:+15550100'];
+      await until('the three hand-overs', () => app.launches.length >= expected.length).catch(() => undefined);
       // After a tel: link the tab must still take clicks.
       await app.page.click('#sign-in');
       await app.page.waitForFunction(() => document.getElementById('sign-in-result')!.textContent !== 'Not signed in.');
+      assert.deepEqual(app.launches.map((l) => l.url), expected);
+      assert.equal(app.page.url(), start);
+      assert.equal(await app.page.evaluate(() => (window as any).firstDocument), true, 'the page was replaced');
     } finally {
       await app.close();
     }

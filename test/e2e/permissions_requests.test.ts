@@ -102,7 +102,14 @@ describe('web permissions: requests go to the hook, and only its grants are appl
   test('constraints without a track kind reach the engine without asking', async () => {
     const before = events.events.length;
     assert.deepEqual(await request(main(), 'none'), { error: 'TypeError', message: "Failed to execute 'getUserMedia' on 'MediaDevices': At least one of audio and video must be requested" });
-    assert.equal(events.events.length, before);
+    // Requests reach the host over one channel in the order they are made: a report of the
+    // one above would come before this one's.
+    events.answer = (e) => deny(e as PermissionRequestEvent);
+    assert.equal(((await request(main(), 'video')) as { error: string }).error, 'NotAllowedError');
+    assert.deepEqual(
+      (events.events.slice(before) as PermissionRequestEvent[]).map((e) => e.resources),
+      [[R.camera]],
+    );
   });
 
   test('a camera grant applies the camera alone: a later microphone request is still refused', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { NavigationEvent } from '../../src/platform/web_view.ts';
-import { openView, startSite, until, type ScriptedView, type Site } from './fixtures/web_view_fixture.ts';
+import { afterPageEvents, openView, startSite, until, type ScriptedView, type Site } from './fixtures/web_view_fixture.ts';
 
 let site: Site;
 let v: ScriptedView;
@@ -78,10 +78,11 @@ describe('non-web addresses', () => {
       const page = v.view.page;
       await c.act(page);
       await until(`the question about ${c.url}`, () => v.navigations().includes(c.url));
-      assert.equal(navs().filter((n) => n.request.url === c.url).length, 1, 'asked once');
       await until('no second window', () => page.context().pages().length === 1);
       assert.equal(await page.evaluate(() => location.href), `${site.origin}/`);
       await stillTakesInput(page);
+      await afterPageEvents(v);
+      assert.equal(navs().filter((n) => n.request.url === c.url).length, 1, 'asked once');
     });
   }
 
@@ -89,9 +90,10 @@ describe('non-web addresses', () => {
     v.decide = (e) => (e.kind === 'navigation' ? { kind: 'value', value: 1 } : { kind: 'none' });
     await v.view.page.click('#tel');
     await until('the console line', () => v.lines.length > 0);
-    assert.equal(v.lines.length, 1);
-    assert.match(v.lines[0]!, /^tel:\+15551234 stays unopened: Chromium does not hand non-web addresses/);
     await stillTakesInput(v.view.page);
+    await afterPageEvents(v);
+    assert.equal(v.lines.length, 1, v.lines.join('\n'));
+    assert.match(v.lines[0]!, /^tel:\+15551234 stays unopened: Chromium does not hand non-web addresses/);
   });
 
   it("the guard's binding is gone before page script can call it", async () => {
