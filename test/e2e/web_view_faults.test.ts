@@ -48,3 +48,60 @@ describe('the load-finished script', () => {
     assert.ok(app.consoleLines.some((line) => /Uncaught error: .*ScriptFailed/.test(line)));
   });
 });
+
+describe('a bridge call too large to carry', () => {
+  const limit = 1024 * 1024;
+  let site: Site;
+  let app: App;
+  before(async () => {
+    site = await serveSite({ '/': '<!doctype html><title>site</title>' });
+    app = await launchApp({
+      env: `APP_URL=http://127.0.0.1:${site.port}/\n`,
+      biometrics: { enrolled: ['strong'], outcomes: 'alwaysMatch' },
+      // A device name longer than the limit makes the reply too large.
+      device: { model: 'm'.repeat(limit + 10), id: 'device-1' },
+    });
+  });
+  after(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  const invoke = (name: string, ...args: unknown[]) =>
+    app.page.evaluate(
+      ([n, a]) =>
+        (window as any).appframe.invoke(n, ...a).then(
+          (value: unknown) => ({ value: value === undefined ? 'undefined' : value }),
+          (e: Error & { code?: string }) => ({ message: e.message, code: e.code }),
+        ),
+      [name, args] as const,
+    );
+  const lines = (pattern: RegExp) => app.consoleLines.filter((line) => pattern.test(line));
+
+  it('settles with the size and the limit, and says so once on the console, for 40 million quote characters', async () => {
+    // Each quote is escaped on the way: ["\"\"…"] is 80,000,004 characters of arguments JSON.
+    const answer = await app.page.evaluate(() =>
+      (window as any).appframe.invoke('authenticate', '"'.repeat(40_000_000)).then(
+        () => null,
+        (e: Error & { code?: string }) => ({ message: e.message, code: e.code }),
+      ),
+    );
+    assert.deepEqual(answer, { message: `The arguments of "authenticate" are 80000004 characters of JSON, over the script bridge's limit of ${limit} (1 MiB)`, code: 'error' });
+    assert.equal(lines(/"authenticate" .*refused: its arguments are 80000004 characters/).length, 1);
+  });
+
+  it('carries arguments of exactly the limit and refuses one character more', async () => {
+    // '["' + text + '"]' is four characters more than the text.
+    assert.deepEqual(await invoke('nothing', 'x'.repeat(limit - 4)), { value: 'undefined' });
+    const over = await invoke('nothing', 'x'.repeat(limit - 3));
+    assert.match(String(over.message), new RegExp(`are ${limit + 1} characters of JSON, over the script bridge's limit of ${limit}`));
+  });
+
+  it('refuses a reply over the limit with its size, and a normal call afterwards works', async () => {
+    const answer = await invoke('authenticate');
+    assert.equal(answer.code, 'error');
+    assert.match(String(answer.message), new RegExp(`^The reply to "authenticate" is \\d+ characters of JSON, over the script bridge's limit of ${limit} \\(1 MiB\\)$`));
+    assert.equal(lines(/the reply to "authenticate" is not delivered/).length, 1);
+    assert.deepEqual(await invoke('nothing', { small: true }), { value: 'undefined' });
+  });
+});

@@ -1,5 +1,6 @@
 import type { Console } from '../../platform/console.ts';
 import type { WebViewAnswer, WebViewEventHandler } from '../../platform/web_view.ts';
+import { argumentsTooLarge, maxCallText, replyTooLarge, type OversizeCallBody } from '../page/bridge_limits.ts';
 import { Outcome, type HandlerCallBody } from '../page/bridge_messages.ts';
 import { bridgeScript } from '../page/generated/bridge.ts';
 import type { CdpSession, TargetInfo } from './cdp.ts';
@@ -14,6 +15,11 @@ export interface BridgeHostOptions {
 function isHandlerCall(body: unknown): body is HandlerCallBody {
   const b = body as Partial<HandlerCallBody> | null;
   return typeof b === 'object' && b !== null && typeof b.name === 'string' && typeof b.args === 'string';
+}
+
+function isOversizeCall(body: unknown): body is OversizeCallBody {
+  const b = body as Partial<OversizeCallBody> | null;
+  return typeof b === 'object' && b !== null && typeof b.name === 'string' && typeof b.oversize === 'number';
 }
 
 /**
@@ -41,6 +47,15 @@ export class BridgeHost {
   }
 
   async #call(call: ChannelCall, reply: Reply): Promise<void> {
+    // The page half sends only the size of a call over the limit; a page that bypasses it
+    // and sends the whole text is refused here all the same, before any handler runs.
+    const oversize = isOversizeCall(call.body) ? call.body.oversize : isHandlerCall(call.body) && call.body.args.length > maxCallText ? call.body.args.length : null;
+    if (oversize !== null) {
+      const { name } = call.body as { name: string };
+      this.#log(`the call "${name}" from ${call.origin} is refused: its arguments are ${oversize} characters of JSON, over the limit of ${maxCallText}`);
+      await reply(Outcome.failure, argumentsTooLarge(name, oversize));
+      return;
+    }
     if (!isHandlerCall(call.body)) {
       this.#log(`a handler call should carry a name and arguments text, but it carries ${JSON.stringify(call.body)}`);
       await reply(Outcome.failure, 'The call reached the host malformed');
@@ -67,6 +82,10 @@ export class BridgeHost {
         return reply(Outcome.failure, answer.message);
       case 'value': {
         const { value } = answer;
+        if (typeof value === 'string' && value.length > maxCallText) {
+          this.#log(`the reply to "${name}" is not delivered: it is ${value.length} characters of JSON, over the limit of ${maxCallText}`);
+          return reply(Outcome.failure, replyTooLarge(name, value.length));
+        }
         if (typeof value === 'string' && isJson(value)) return reply(Outcome.value, value);
         const got = typeof value === 'string' ? `text that is not JSON (${JSON.stringify(value.slice(0, 80))})` : `a ${typeof value}`;
         this.#log(`the reply to "${name}" should be JSON text, but it is ${got}`);

@@ -3,6 +3,7 @@
 // so page script that later replaces Promise, JSON, Error or Object cannot reach into a
 // call.
 import { openChannel } from './bridge_channel.ts';
+import { maxCallText } from './bridge_limits.ts';
 import { failureCode, Outcome, type ChannelConfig } from './bridge_messages.ts';
 
 /** Supplied by the host, which wraps this bundle in a function of that name. */
@@ -74,7 +75,13 @@ function install(): void {
         reject(new TypeErrorCtor('appframe.invoke("' + name + '"): the arguments cannot be sent as JSON: ' + describe(error)));
         return;
       }
-      request('{"name":' + stringify(name) + ',"args":' + stringify(argsText) + '}', (outcome, payload) => {
+      // Too large to carry: only its size goes to the host, which says so and refuses the
+      // call, so the page and the console hear the same thing.
+      const body =
+        argsText.length > maxCallText
+          ? '{"name":' + stringify(name) + ',"oversize":' + argsText.length + '}'
+          : '{"name":' + stringify(name) + ',"args":' + stringify(argsText) + '}';
+      request(body, (outcome, payload) => {
         if (outcome === Outcome.none) resolve(undefined);
         else if (outcome === Outcome.failure) reject(failure(payload));
         else {
