@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { SimulatedSensor } from '../../src/host/desktop/biometrics/index.ts';
 import { DesktopDeviceId } from '../../src/host/desktop/device_id.ts';
 import { launchApp, type App } from '../../src/host/harness.ts';
 import { resolveAllTo, serveSite, type Site } from './fixtures/app_site.ts';
@@ -54,10 +55,13 @@ describe('sign-in on the demo site', () => {
   }
 
   it('nothing enrolled: the failure object and the toast, and no prompt', async () => {
-    const app = await launchApp({ biometrics: { enrolled: [], outcomes: [] } });
+    const sensor = new SimulatedSensor({ enrolled: [], outcomes: [] });
+    const app = await launchApp({ biometrics: sensor });
     try {
       assert.deepEqual(await signIn(app), { reply: JSON.parse(failureText) });
       assert.deepEqual(app.toasts.map((t) => t.text), ['Biometrics is empty, please set up biometrics in device settings']);
+      // A prompt would have been asked for before the reply could be written.
+      assert.deepEqual(sensor.requests, []);
     } finally {
       await app.close();
     }

@@ -78,6 +78,7 @@ describe('script bridge: invoke round trips', () => {
 
   test('arguments that JSON cannot carry fail the call in the page and never reach the host', async () => {
     events.events.length = 0;
+    events.answer = () => ({ kind: 'none' });
     const messages = await browser.page.evaluate(async () => {
       const api = (window as unknown as { appframe: { invoke(name: unknown, ...args: unknown[]): Promise<unknown> } }).appframe;
       const cyclic: Record<string, unknown> = {};
@@ -97,13 +98,16 @@ describe('script bridge: invoke round trips', () => {
           (e: Error) => `${e.name}: ${e.message}`,
         );
       }
+      // Calls reach the host in the order they are made: any of the above that was sent
+      // after all would arrive before this one, which is answered only once it has.
+      await api.invoke('after');
       return out;
     });
     for (const [label, message] of Object.entries(messages)) {
       assert.match(message, label === 'name not a string' ? /^TypeError: appframe.invoke expects a handler name as a string, but got number/ : /^TypeError: appframe.invoke\("x"\): the arguments cannot be sent as JSON: /, label);
     }
     assert.match(messages['function']!, /a function cannot be sent/);
-    assert.equal(events.events.length, 0);
+    assert.deepEqual((events.events as HandlerCallEvent[]).map((e) => e.handlerName), ['after']);
   });
 
   test('1,000 concurrent calls are each answered exactly once, and to their own caller', async () => {

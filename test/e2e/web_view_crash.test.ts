@@ -50,7 +50,10 @@ describe('when Chromium goes away', () => {
       cdp.send('Page.crash').catch(() => undefined);
       const end = await v.view.closed;
       assert.equal(end.error?.name, 'RendererCrashed');
-      assert.equal(fatal.length, 1);
+      // Chromium is taken down after the crash; a second report, of that, would come by the
+      // time the view's own close has finished.
+      await v.close();
+      assert.equal(fatal.length, 1, fatal.map(String).join('\n'));
       // renderProcessGoneReports is off in the settings: nothing is reported as an event.
       assert.ok(!v.events.some((e) => e.kind === 'other' && e.name === 'onRenderProcessGone'));
     } finally {
