@@ -9,8 +9,13 @@ import { RecordingPromptSurface, type PromptSurface } from '../src/host/desktop/
 import { startFprintd } from '../test/fprintd/fprintd_daemons.ts';
 
 const runs = 40;
+/** More requests than the bus's 512 match rules per connection, on one sensor. */
+const longRun = 1100;
+const closeRuns = 10;
 
-type Device = Omit<FprintdDevice, 'path'>;
+type Device = Omit<FprintdDevice, 'path'> & {
+  on(event: 'VerifyStatus', listener: (result: string, done: boolean) => void): unknown;
+};
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p90 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)]!;
@@ -48,13 +53,14 @@ export default async function fprintdBench(): Promise<void> {
       if ((await result) !== true) throw new Error('Expected the enrolled print to match');
       return { total: performance.now() - t0, ready };
     };
+    // Subscribed once: each subscription through dbus-next leaves a match rule behind.
+    let onStatus: (result: string, done: boolean) => void = () => {};
+    device.on('VerifyStatus', (result, done) => onStatus(result, done));
     const viaBare = async (): Promise<{ total: number; ready: number }> => {
       const t0 = performance.now();
-      let onStatus: (result: string, done: boolean) => void = () => {};
       const matched = new Promise<void>((resolve, reject) => {
         onStatus = (result) => (result === 'verify-match' ? resolve() : reject(new Error(`Expected verify-match, got ${result}`)));
       });
-      device.on('VerifyStatus', onStatus);
       await device.Claim('');
       await device.VerifyStart('any');
       const ready = performance.now() - t0;
@@ -62,7 +68,7 @@ export default async function fprintdBench(): Promise<void> {
       await matched;
       await device.VerifyStop();
       await device.Release();
-      device.off('VerifyStatus', onStatus);
+      onStatus = () => {};
       return { total: performance.now() - t0, ready };
     };
 
@@ -88,8 +94,33 @@ export default async function fprintdBench(): Promise<void> {
         `request → verifying ${ms(median(bareRuns.map((r) => r.ready)))}`,
     );
     console.log(`  ratio sensor / bare: ${(sensorTotal / bareTotal).toFixed(2)}×`);
-    sensor.close();
+
+    const rulesOnBus = async (): Promise<number> => Object.values(await daemons.matchRules()).flat().length;
+    const rulesBefore = await rulesOnBus();
+    const longStart = performance.now();
+    for (let i = 0; i < longRun; i += 1) await viaSensor();
+    const longTotal = performance.now() - longStart;
+    console.log(
+      `${longRun} requests in a row on one connection: all passed in ${(longTotal / 1000).toFixed(1)} s ` +
+        `(${ms(longTotal / longRun)} each); match rules on the bus ${rulesBefore} before, ${await rulesOnBus()} after`,
+    );
+    await sensor.close();
     bare.disconnect();
+
+    // close() with a prompt open, until another client's Claim succeeds.
+    const closing: number[] = [];
+    for (let i = 0; i < closeRuns; i += 1) {
+      const closer = new FprintdSensor({ busAddress: daemons.busAddress, surface });
+      const up = new Promise<void>((resolve) => (shown = resolve));
+      const result = closer.authenticate(authenticationRequest);
+      await up;
+      const t0 = performance.now();
+      await closer.close();
+      if (!(await daemons.claimable())) throw new Error('Expected the reader to be free after close()');
+      closing.push(performance.now() - t0);
+      if ((await result) !== false) throw new Error('Expected close() to end the prompt as not passed');
+    }
+    console.log(`close() with a prompt open → another client holds the reader: median ${ms(median(closing))} of ${closeRuns}`);
   } finally {
     await daemons.stop();
   }

@@ -19,7 +19,16 @@ const programs = {
 } as const;
 
 /** The few calls the harness makes, typed; dbus-next's own interfaces are untyped. */
-type Method = 'NameHasOwner' | 'SetAllowed' | 'GetDevices' | 'Claim' | 'Release' | 'EnrollStart' | 'EnrollStop' | 'Get';
+type Method =
+  | 'NameHasOwner'
+  | 'GetAllMatchRules'
+  | 'SetAllowed'
+  | 'GetDevices'
+  | 'Claim'
+  | 'Release'
+  | 'EnrollStart'
+  | 'EnrollStop'
+  | 'Get';
 type Iface = Record<Method, (...args: any[]) => Promise<any>> & {
   on(event: string, listener: (...args: any[]) => void): unknown;
   off(event: string, listener: (...args: any[]) => void): unknown;
@@ -93,6 +102,10 @@ export interface FprintdDaemons {
   devicePath(): Promise<string | null>;
   /** Whether a fresh claim of the device succeeds now (it is then released again). */
   claimable(): Promise<boolean>;
+  /** Ends fprintd alone (by its pid), as a crash or an upgrade would; the bus stays. */
+  exitFprintd(): Promise<void>;
+  /** The match rules that the bus holds, by the unique name of the connection that added them. */
+  matchRules(): Promise<Record<string, string[]>>;
   /** Ends the daemons by pid and removes the folder. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -116,19 +129,21 @@ export async function startFprintd(): Promise<FprintdDaemons> {
     return child;
   };
 
+  const end = async (child: ChildProcess): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    process.kill(child.pid, 'SIGTERM');
+    const timer = setTimeout(() => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'), 2000);
+    await exited;
+    clearTimeout(timer);
+  };
+
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;
     bus?.disconnect();
     // Reverse order: fprintd and the mock leave before their bus does.
-    for (const child of [...children].reverse()) {
-      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) continue;
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      process.kill(child.pid, 'SIGTERM');
-      const timer = setTimeout(() => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'), 2000);
-      await exited;
-      clearTimeout(timer);
-    }
+    for (const child of [...children].reverse()) await end(child);
     await rm(dir, { recursive: true, force: true });
   };
 
@@ -149,7 +164,7 @@ export async function startFprintd(): Promise<FprintdDaemons> {
     const polkit = await bus.getProxyObject('org.freedesktop.PolicyKit1', '/org/freedesktop/PolicyKit1/Authority');
     await iface(polkit, 'org.freedesktop.DBus.Mock').SetAllowed(['net.reactivated.fprint.device.verify', 'net.reactivated.fprint.device.enroll']);
 
-    start('fprintd', programs.fprintd, ['--no-timeout'], {
+    const fprintd = start('fprintd', programs.fprintd, ['--no-timeout'], {
       ...env,
       FP_VIRTUAL_DEVICE: join(dir, 'vdev.sock'),
       FP_DRIVERS_WHITELIST: 'virtual_device',
@@ -226,7 +241,12 @@ export async function startFprintd(): Promise<FprintdDaemons> {
       return true;
     };
 
-    return { dir, busAddress, bus: clientBus, device, enrol, devicePath, claimable, stop };
+    const stats = iface(busProxy, 'org.freedesktop.DBus.Debug.Stats');
+    const matchRules = async (): Promise<Record<string, string[]>> => (await stats.GetAllMatchRules()) as Record<string, string[]>;
+
+    const exitFprintd = (): Promise<void> => end(fprintd);
+
+    return { dir, busAddress, bus: clientBus, device, enrol, devicePath, claimable, exitFprintd, matchRules, stop };
   } catch (error) {
     await stop();
     const tail = logs.slice(-20).join('\n');
@@ -243,4 +263,13 @@ export async function eventually<T>(what: string, probe: () => T | null | undefi
     if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Fails instead of hanging the run when `promise` never settles; a guard, not a timing goal. */
+export async function settled<T>(what: string, promise: Promise<T>, timeoutMs = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const hung = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} had not settled after ${timeoutMs} ms`)), timeoutMs);
+  });
+  return Promise.race([promise, hung]).finally(() => clearTimeout(timer));
 }

@@ -11,13 +11,13 @@ import { startedState } from '../screen/state_fixture.ts';
 import { eventually, startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
 
 let daemons: FprintdDaemons;
-const closers: (() => void)[] = [];
+const closers: (() => Promise<void>)[] = [];
 
 before(async () => {
   daemons = await startFprintd();
 });
 after(async () => {
-  for (const close of closers) close();
+  await Promise.all(closers.map((close) => close()));
   await daemons?.stop();
 });
 

@@ -18,7 +18,7 @@ before(async () => {
   sensor = new FprintdSensor({ busAddress: daemons.busAddress, surface, log: (l) => lines.push(l) });
 });
 after(async () => {
-  sensor?.close();
+  await sensor?.close();
   await daemons?.stop();
 });
 
@@ -45,7 +45,7 @@ describe('fprintd: the reader unplugged', () => {
     assert.deepEqual(await sensor.getAvailableBiometrics(), []);
     const said: string[] = [];
     const chosen = await chooseBiometrics({ busAddress: daemons.busAddress, surface: new RecordingPromptSurface(), log: (l) => said.push(l) });
-    chosen.close();
+    await chosen.close();
     assert.equal(chosen.backend, 'simulated');
     assert.deepEqual(said, [`Biometrics: simulated sensor (fprintd answers but has no fingerprint reader on ${daemons.busAddress})`]);
   });

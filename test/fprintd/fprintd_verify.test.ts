@@ -16,7 +16,7 @@ before(async () => {
   await daemons.enrol(print);
 });
 after(async () => {
-  for (const s of sensors) s.close();
+  await Promise.all(sensors.map((s) => s.close()));
   await daemons?.stop();
 });
 afterEach(async () => {

@@ -27,8 +27,8 @@ export interface ChooseBiometricsOptions {
 export interface ChosenBiometrics {
   readonly backend: 'fprintd' | 'simulated';
   readonly biometrics: Biometrics;
-  /** Lets go of the bus connection, if any. */
-  close(): void;
+  /** Ends an open prompt as not passed, hands the reader back and lets go of the bus connection, if any. */
+  close(): Promise<void>;
 }
 
 /**
@@ -46,7 +46,7 @@ export async function chooseBiometrics(options: ChooseBiometricsOptions): Promis
       ...(options.surface ? { surface: options.surface } : {}),
       ...options.simulated,
     });
-    return { backend: 'simulated', biometrics: sensor, close: () => {} };
+    return { backend: 'simulated', biometrics: sensor, close: async () => {} };
   };
   const fprintd = (): ChosenBiometrics => {
     const sensor = new FprintdSensor({

@@ -31,12 +31,17 @@ export interface FprintdSensorOptions {
  * The Biometrics port over fprintd on the system bus. Each request claims the
  * default device afresh, verifies any enrolled finger, and always stops and
  * releases it, so that the reader is free for the next request or program.
+ * `close()` ends it for good: an open prompt ends as not passed and hands the
+ * reader back, and later requests end with "NotAvailable".
  */
 export class FprintdSensor implements Biometrics {
   readonly #client: FprintdClient;
   readonly #model: PromptModel;
   readonly #user: string;
   readonly #log: (line: string) => void;
+  /** Requests under way, so that close() can end them. */
+  readonly #requests = new Set<{ readonly source: VerifySource; readonly done: Promise<unknown> }>();
+  #closing: Promise<void> | null = null;
 
   constructor(options: FprintdSensorOptions = {}) {
     this.#client = new FprintdClient({
@@ -57,14 +62,31 @@ export class FprintdSensor implements Biometrics {
     this.#model.reset();
   }
 
-  /** Closes the bus connection, so the process can exit. */
-  close(): void {
+  /**
+   * Ends an open prompt as not passed, waits until its verify is stopped and the
+   * device released, then closes the bus connection, so the process can exit.
+   * Left to the daemon, a claim outlives the app for as long as the process does.
+   */
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    const open = [...this.#requests];
+    for (const request of open) request.source.cancel();
+    await Promise.allSettled(open.map((request) => request.done));
     this.#client.close();
+  }
+
+  #refuseClosed(): void {
+    if (this.#closing !== null) throw biometricError(BiometricErrorCode.notAvailable, { closed: 'the fprintd sensor was closed' });
   }
 
   /** Whether fprintd reports a device; an unreachable daemon means no. */
   async isDeviceSupported(): Promise<boolean> {
     try {
+      this.#refuseClosed();
       return (await this.#client.devices()).length > 0;
     } catch (error) {
       const mapped = toPlatformException(error);
@@ -74,6 +96,7 @@ export class FprintdSensor implements Biometrics {
   }
 
   async getAvailableBiometrics(): Promise<BiometricType[]> {
+    this.#refuseClosed();
     let device: FprintdDevice;
     try {
       device = await this.#client.defaultDevice();
@@ -92,7 +115,18 @@ export class FprintdSensor implements Biometrics {
   }
 
   authenticate(request: AuthenticationRequest): Promise<boolean> {
-    return this.#model.run(request, new VerifySource(this.#client, this.#log));
+    try {
+      this.#refuseClosed();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const source = new VerifySource(this.#client, this.#log);
+    const done = this.#model.run(request, source);
+    const entry = { source, done };
+    this.#requests.add(entry);
+    const forget = (): void => void this.#requests.delete(entry);
+    done.then(forget, forget);
+    return done;
   }
 }
 
@@ -108,6 +142,7 @@ class VerifySource implements ScanSource {
   #verifying = false;
   #gone = false;
   #unwatch: () => void = () => {};
+  #unsubscribe: () => void = () => {};
   readonly #onStatus = (result: string, done: boolean): void => void this.#status(result, done);
 
   constructor(client: FprintdClient, log: (line: string) => void) {
@@ -126,14 +161,20 @@ class VerifySource implements ScanSource {
         this.#verifying = false;
         this.#emit({ kind: 'error', error: biometricError(BiometricErrorCode.notAvailable, { removed: path ?? 'fprintd' }) });
       });
-      // Subscribing before Claim: the bus handles our match rule before the calls that follow it.
-      device.on('VerifyStatus', this.#onStatus);
+      // The connection's match rule is in place before any device is known; listening
+      // before Claim leaves no gap in which a status could arrive unheard.
+      this.#unsubscribe = this.#client.onVerifyStatus(device.path, this.#onStatus);
       await this.#client.call('Claim', () => device.Claim(''));
       this.#claimed = true;
       await this.#verifyStart();
     } catch (error) {
       throw toPlatformException(error);
     }
+  }
+
+  /** Ends the prompt as not passed, as its Cancel button does. */
+  cancel(): void {
+    this.#emit({ kind: 'cancel' });
   }
 
   async again(): Promise<void> {
@@ -168,7 +209,7 @@ class VerifySource implements ScanSource {
       if (!this.#gone) failures.push(`Release: ${errorText(toPlatformException(error))}`);
     }
     // Stopping a running verify still emits a no-match; it arrives after this and is dropped.
-    device.off('VerifyStatus', this.#onStatus);
+    this.#unsubscribe();
     if (failures.length > 0) throw new PlatformException('ReleaseFailed', `fprintd clean-up failed: ${failures.join('; ')}`);
   }
 
