@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CdpConnection } from './cdp_connection.ts';
+import { installOpenerStandIn, openerStandInApplies } from './opener_stand_in.ts';
 import type { ChromiumPlan } from './settings_map.ts';
 
 export class ChromiumLaunchFailed extends Error {
@@ -162,6 +163,12 @@ export function mergePrefs(base: Record<string, unknown>, over: object): Record<
   return out;
 }
 
+/** Chromium's environment: the given one, with the opener stand-in first on PATH. */
+function chromiumEnv(env: NodeJS.ProcessEnv, userDataDir: string): NodeJS.ProcessEnv {
+  if (!openerStandInApplies()) return env;
+  return { ...env, PATH: installOpenerStandIn(join(userDataDir, 'appframe-openers'), env.PATH) };
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
   const { plan } = options;
   const kept = options.profileDir !== undefined;
@@ -192,7 +199,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     headless: options.headless,
     args,
     ignoreDefaultArgs,
-    ...(options.env ? { env: options.env } : {}),
+    env: chromiumEnv(options.env ?? process.env, userDataDir),
     // Playwright's isMobile replaces Chromium's first page with a new one at launch, which
     // costs some 70 ms: the web view sets its mobile layout over the host's own session
     // instead. Playwright is still told about touch, so that its tap() works on the page.

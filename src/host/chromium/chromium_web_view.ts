@@ -12,6 +12,8 @@ import { findChromium } from './find_chromium.ts';
 import { resolveFontFamilies } from './font_families.ts';
 import { mobileUserAgent } from './mobile_user_agent.ts';
 import { NavigationDecider } from './navigation_decider.ts';
+import { NavigationGestures } from './navigation_gestures.ts';
+import { MainDocumentPolicy } from './main_document_policy.ts';
 import { OtherEvents } from './other_events.ts';
 import { PageWorld } from './page_world.ts';
 import { PopupPolicy } from './popup_policy.ts';
@@ -26,6 +28,8 @@ export interface AttacherContext {
   readonly console: Console;
   /** The browser-level session (for example for `Browser.setPermission`). */
   readonly browser: CdpSession;
+  /** Whether the main frame's document carries the host's Permissions-Policy; null when none is put. */
+  readonly mainDocument: MainDocumentPolicy | null;
 }
 
 export interface ChromiumWebViewOptions {
@@ -113,6 +117,7 @@ export class ChromiumWebView implements NativeWebView {
   #ended = false;
   #endView!: (end: WebViewEnd) => void;
   #mainUrl = '';
+  #mainDocument: MainDocumentPolicy | null = null;
   #pageTargetId = '';
   readonly #params: WebViewCreationParams;
   readonly #options: ChromiumWebViewOptions;
@@ -194,6 +199,10 @@ export class ChromiumWebView implements NativeWebView {
     const onEvent = this.#params.onEvent;
     const decider = new NavigationDecider(onEvent, this.#log);
     const others = new OtherEvents(onEvent, this.#log);
+    const gestures = new NavigationGestures();
+    const policy = options.documentPermissionsPolicy === undefined ? documentPermissionsPolicy : options.documentPermissionsPolicy;
+    const mainDocument = policy ? new MainDocumentPolicy() : null;
+    this.#mainDocument = mainDocument;
     const wiringRef: { current: TargetWiring | null } = { current: null };
     let mainFrameId = '';
     let pageSession: CdpSession | null = null;
@@ -212,10 +221,12 @@ export class ChromiumWebView implements NativeWebView {
         decider,
         assets: options.assetsDir ? new AssetServer(options.assetsDir, { log: this.#log }) : null,
         navigationHook: plan.navigationHook,
-        mainDocumentHeaders: policyHeaders(options.documentPermissionsPolicy === undefined ? documentPermissionsPolicy : options.documentPermissionsPolicy),
+        mainDocumentHeaders: policyHeaders(policy),
+        onStamped: (networkId) => mainDocument?.stamped(networkId),
         log: this.#log,
         isMainFrame: (id) => id === mainFrameId,
         isPopup: (id) => popups.isPopup(id),
+        gestureOf: (networkId) => gestures.of(networkId),
       });
       popups = new PopupPolicy({
         browser,
@@ -236,11 +247,11 @@ export class ChromiumWebView implements NativeWebView {
       mainFrameId = pageTarget.targetId;
       this.#pageTargetId = pageTarget.targetId;
       const guard = new SchemeGuardHost({ decider, isMainFrame: (id) => id === mainFrameId, log: this.#log });
-      const attachers = (options.attachers ?? defaultAttachers)({ onEvent, console: options.console, browser });
+      const attachers = (options.attachers ?? defaultAttachers)({ onEvent, console: options.console, browser, mainDocument });
       const wiring = new TargetWiring({
         connection,
         attachers: [guard, ...attachers],
-        setUp: (session, info) => this.#setUpTarget(session, info, { ...plan, fontFamilies }, userAgent, popups),
+        setUp: (session, info) => this.#setUpTarget(session, info, { ...plan, fontFamilies }, userAgent, popups, gestures),
         log: this.#log,
       });
       wiringRef.current = wiring;
@@ -287,8 +298,9 @@ export class ChromiumWebView implements NativeWebView {
     // (about:blank); that load is not the web view's, so loads count from the first
     // main-frame document that is not it.
     let startPageLeft = this.#params.initialRequest.url === 'about:blank';
-    session.on('Page.frameNavigated', (p: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+    session.on('Page.frameNavigated', (p: { frame: { id: string; parentId?: string; loaderId: string; url: string; urlFragment?: string } }) => {
       if (p.frame.parentId !== undefined) return;
+      this.#mainDocument?.committed(p.frame.loaderId);
       this.#mainUrl = p.frame.url + (p.frame.urlFragment ?? '');
       if (p.frame.url !== 'about:blank') startPageLeft = true;
     });
@@ -311,8 +323,9 @@ export class ChromiumWebView implements NativeWebView {
     return session;
   }
 
-  async #setUpTarget(session: CdpSession, target: TargetInfo, plan: ChromiumPlan, userAgent: object, popups: PopupPolicy): Promise<void> {
+  async #setUpTarget(session: CdpSession, target: TargetInfo, plan: ChromiumPlan, userAgent: object, popups: PopupPolicy, gestures: NavigationGestures): Promise<void> {
     popups.watch(session);
+    gestures.watch(session);
     const sends: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -333,8 +346,9 @@ export class ChromiumWebView implements NativeWebView {
     if (plan.scrollbarsHidden) sends.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
     if (plan.transparentBackground) sends.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
     if (plan.forceDark) sends.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: true }));
+    // The engine reports there whether a navigation had user activation.
+    sends.push(session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
     if (plan.cacheDisabled || plan.offline) {
-      sends.push(session.send('Network.enable'));
       if (plan.cacheDisabled) sends.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
       if (plan.offline) sends.push(session.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }));
     }

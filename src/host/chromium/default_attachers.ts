@@ -7,7 +7,7 @@ import type { TargetAttacher } from './target_wiring.ts';
 export function defaultAttachers(context: AttacherContext): readonly TargetAttacher[] {
   return [
     new BridgeHost({ onEvent: context.onEvent, console: context.console }),
-    new PermissionHost({ browser: context.browser, onEvent: context.onEvent, console: context.console }),
+    new PermissionHost({ browser: context.browser, onEvent: context.onEvent, console: context.console, mainDocument: context.mainDocument }),
   ];
 }
 

@@ -4,12 +4,15 @@ import { Outcome, type PermissionRequestBody } from '../page/bridge_messages.ts'
 import { bridgePermissionScript } from '../page/generated/bridge_permission.ts';
 import type { CdpSession, TargetInfo } from './cdp.ts';
 import { PageChannel, type ChannelCall, type Reply } from './bridge_channel.ts';
+import type { MainDocumentPolicy } from './main_document_policy.ts';
 
 export interface PermissionHostOptions {
   /** The browser-level session, where Browser.setPermission is sent. */
   readonly browser: CdpSession;
   readonly onEvent: WebViewEventHandler;
   readonly console: Console;
+  /** Whether the main frame's document carries the host's Permissions-Policy; absent, grants stand. */
+  readonly mainDocument?: MainDocumentPolicy | null;
 }
 
 /**
@@ -50,9 +53,13 @@ function grantedBy(answer: WebViewAnswer): unknown[] | null {
 export class PermissionHost {
   readonly #options: PermissionHostOptions;
   readonly #channel: PageChannel;
+  readonly #granted = new Map<string, { permission: { name: string; sysex?: boolean }; origin: string; scope: { browserContextId?: string } }>();
 
   constructor(options: PermissionHostOptions) {
     this.#options = options;
+    options.mainDocument?.onNewDocument(() => {
+      this.#revokeAll().catch((error) => this.#log(`the grants of the last document could not be withdrawn: ${(error as Error).message}`));
+    });
     this.#channel = new PageChannel({
       script: bridgePermissionScript,
       label: 'web permissions',
@@ -100,6 +107,14 @@ export class PermissionHost {
     }
     // Only what was both asked and granted: a grant never widens the request.
     const toApply = requested.filter((r) => granted.includes(r));
+    const mainDocument = this.#options.mainDocument;
+    if (mainDocument && !mainDocument.isProtected && toApply.some((r) => descriptors[r] !== null)) {
+      this.#log(
+        `${toApply.join(', ')} refused to ${call.origin}: the page was not served with the app's Permissions-Policy (it came from a service worker or a blob: address), so a grant would reach every frame it embeds; serve the page from the network`,
+      );
+      await reply(Outcome.value, 'false');
+      return;
+    }
     try {
       await this.#apply(call.origin, toApply, target);
     } catch (error) {
@@ -119,6 +134,14 @@ export class PermissionHost {
     const { targetInfo } = await browser.send<{ targetInfo: { browserContextId?: string } }>('Target.getTargetInfo', { targetId: target.targetId });
     const scope = targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {};
     await Promise.all(permissions.map((permission) => browser.send('Browser.setPermission', { permission, setting: 'granted', origin, ...scope })));
+    for (const permission of permissions) this.#granted.set(`${origin} ${permission.name}`, { permission, origin, scope });
+  }
+
+  /** Withdraws every grant made so far; the next request of a page is asked afresh. */
+  async #revokeAll(): Promise<void> {
+    const grants = [...this.#granted.values()];
+    this.#granted.clear();
+    await Promise.all(grants.map(({ permission, origin, scope }) => this.#options.browser.send('Browser.setPermission', { permission, setting: 'denied', origin, ...scope })));
   }
 
   #log(line: string): void {

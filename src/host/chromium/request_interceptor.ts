@@ -4,6 +4,7 @@ import type { NavigationDecider } from './navigation_decider.ts';
 
 interface RequestPaused {
   requestId: string;
+  networkId?: string;
   request: { url: string; urlFragment?: string; method: string };
   frameId: string;
   resourceType: string;
@@ -26,6 +27,10 @@ export interface RequestInterceptorOptions {
   readonly isMainFrame: (frameId: string) => boolean;
   /** Whether a frame id is a window that a page opened (its own navigation is not followed). */
   readonly isPopup: (frameId: string) => Promise<boolean>;
+  /** Whether a document request started with user activation; default: never. */
+  readonly gestureOf?: (networkId: string | undefined) => Promise<boolean>;
+  /** Told of each main-frame document response that got `mainDocumentHeaders`. */
+  readonly onStamped?: (networkId: string | undefined) => void;
 }
 
 /**
@@ -78,7 +83,8 @@ export class RequestInterceptor {
       const isRedirect = p.redirectedRequestId !== undefined;
       const own = isForMainFrame && !isRedirect && this.#takeOwnLoad(url);
       if (!own) {
-        const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame, hasGesture: null, isRedirect });
+        const hasGesture = this.#o.gestureOf ? await this.#o.gestureOf(p.networkId) : false;
+        const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame, hasGesture, isRedirect });
         if (!allowed) {
           // Aborted is the one reason that commits no error page: the page stays as it was.
           return this.#settle(p, () => browser.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
@@ -89,6 +95,7 @@ export class RequestInterceptor {
     if (assets && p.request.url.startsWith(`${assetsOrigin}/`)) {
       const response = await assets.respond(p.request.url, p.request.method);
       const extra = p.resourceType === 'Document' && this.#o.isMainFrame(p.frameId) ? this.#o.mainDocumentHeaders : [];
+      if (extra.length > 0) this.#o.onStamped?.(p.networkId);
       return this.#settle(p, () =>
         browser.send('Fetch.fulfillRequest', {
           requestId: p.requestId,
@@ -108,6 +115,7 @@ export class RequestInterceptor {
     const { browser } = this.#o;
     if (p.responseErrorReason !== undefined) return this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId }));
     if (!this.#o.isMainFrame(p.frameId)) return this.#settle(p, () => browser.send('Fetch.continueResponse', { requestId: p.requestId }));
+    this.#o.onStamped?.(p.networkId);
     return this.#settle(p, () =>
       browser.send('Fetch.continueResponse', {
         requestId: p.requestId,

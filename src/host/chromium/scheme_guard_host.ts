@@ -38,6 +38,14 @@ export class SchemeGuardHost {
         this.#o.log(`A stopped navigation could not be decided: ${(error as Error).message}`),
       );
     });
+    // What the guard cannot see: a frame's first navigation (iframe src="tel:…"), documents
+    // with an opaque origin (data:, sandboxed frames, which fire no navigate event) and
+    // sandboxed srcdoc frames, which get no init script. Chromium leaves these alone (see
+    // the opener stand-in) but still reports them; nothing tells whether a person asked.
+    session.on('Page.frameStartedNavigating', (p: { frameId: string; url: string }) => {
+      if (!isNonWebAddress(p.url)) return;
+      this.#decide(p.url, p.frameId, false).catch((error) => this.#o.log(`A stopped navigation could not be decided: ${(error as Error).message}`));
+    });
     await Promise.all([
       session.send('Runtime.addBinding', { name: navigationGuardBinding }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: navigationGuardScript, runImmediately: true }),
@@ -58,12 +66,11 @@ export class SchemeGuardHost {
       this.#o.log(`The navigation guard should report a non-web address, but sent ${JSON.stringify(String(report.url).slice(0, 200))}`);
       return;
     }
-    const allowed = await this.#o.decider.allows({
-      request: { url: report.url },
-      isForMainFrame: this.#o.isMainFrame(frameId),
-      hasGesture: report.gesture === true,
-      isRedirect: false,
-    });
-    if (allowed) this.#o.log(`${report.url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);
+    await this.#decide(report.url, frameId, report.gesture === true);
+  }
+
+  async #decide(url: string, frameId: string, hasGesture: boolean): Promise<void> {
+    const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame: this.#o.isMainFrame(frameId), hasGesture, isRedirect: false });
+    if (allowed) this.#o.log(`${url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);
   }
 }

@@ -16,6 +16,8 @@ const apply = Reflect.apply;
 const stringify = JSON.stringify;
 const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
 const defineProperty = Object.defineProperty;
+const ownKeys = Reflect.ownKeys;
+const createNull = (): Record<string, unknown> => Object.create(null) as Record<string, unknown>;
 
 type Original = (...args: unknown[]) => unknown;
 
@@ -72,6 +74,21 @@ function mediaResources(constraints: unknown): readonly string[] {
   return video ? (audio ? [camera, microphone] : [camera]) : audio ? [microphone] : [];
 }
 
+/**
+ * The constraints read once, into a plain object of their own: what is asked about must be
+ * what the engine is given, and a getter or a proxy could answer the engine differently
+ * from the question. Nested values are kept as they are; a track kind asked for by an
+ * object is asked for whatever that object says.
+ */
+function snapshot(constraints: unknown): unknown {
+  if (typeof constraints !== 'object' || constraints === null) return constraints;
+  const copy: Record<string, unknown> = createNull();
+  for (const key of ownKeys(constraints)) {
+    if (typeof key === 'string') copy[key] = (constraints as Record<string, unknown>)[key];
+  }
+  return copy;
+}
+
 function install(): void {
   const request = openChannel(appframeChannelConfig);
   if (request === null) return;
@@ -79,20 +96,23 @@ function install(): void {
 
   wrap(scope['MediaDevices']?.prototype, 'getUserMedia', (original) =>
     function (this: unknown, ...args: unknown[]) {
-      const resources = mediaResources(args[0]);
+      const constraints = snapshot(args[0]);
+      const resources = mediaResources(constraints);
       // Without a track kind the engine rejects on its own, with its own TypeError.
-      if (resources.length === 0) return apply(original, this, args);
-      return askFirst(request, resources, () => apply(original, this, args));
+      if (resources.length === 0) return apply(original, this, [constraints]);
+      return askFirst(request, resources, () => apply(original, this, [constraints]));
     },
   );
 
   // The callback form that older sites still use.
   wrap(scope['Navigator']?.prototype, 'webkitGetUserMedia', (original) =>
     function (this: unknown, ...args: unknown[]) {
-      const resources = mediaResources(args[0]);
-      if (resources.length === 0) return apply(original, this, args);
+      const constraints = snapshot(args[0]);
+      const call = [constraints, args[1], args[2]];
+      const resources = mediaResources(constraints);
+      if (resources.length === 0) return apply(original, this, call);
       ask(request, resources, (refusal) => {
-        if (refusal === null) apply(original, this, args);
+        if (refusal === null) apply(original, this, call);
         else if (typeof args[2] === 'function') apply(args[2] as Original, undefined, [refusal]);
       });
       return undefined;
@@ -101,10 +121,10 @@ function install(): void {
 
   wrap(scope['Navigator']?.prototype, 'requestMIDIAccess', (original) =>
     function (this: unknown, ...args: unknown[]) {
-      const options = args[0];
+      const options = snapshot(args[0]);
       const sysex = typeof options === 'object' && options !== null && (options as { sysex?: unknown }).sysex;
-      if (!sysex) return apply(original, this, args);
-      return askFirst(request, [midiSysex], () => apply(original, this, args));
+      if (!sysex) return apply(original, this, [options]);
+      return askFirst(request, [midiSysex], () => apply(original, this, [options]));
     },
   );
 

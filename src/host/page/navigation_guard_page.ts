@@ -20,8 +20,11 @@ import { isNonWebAddress, navigationGuardBinding, type GuardReport } from './nav
     }
   };
 
-  const report = (url: string, gesture: boolean): void => {
-    const payload: GuardReport = { url, gesture };
+  // Transient user activation is the engine's own record of a tap, click or key in this
+  // page; isTrusted is not enough, since a submit event from requestSubmit() is trusted too.
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  const report = (url: string, trusted: boolean): void => {
+    const payload: GuardReport = { url, gesture: trusted && (activation ? activation.isActive : true) };
     send(stringify(payload));
   };
 

@@ -1,0 +1,111 @@
+// The site's camera grant must never reach a frame of another origin that the site embeds,
+// whatever served the site's document: the network, its service worker or a blob: address.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { launchApp, type App } from '../../src/host/harness.ts';
+
+// The packaged assets origin is https, so the opaque frames below are secure contexts and
+// reach the camera question at all.
+const site = 'https://appassets.androidplatform.net/assets/shop/';
+
+// The frame asks three ways; the getter answers the wrapper "no video" and the engine "video".
+const frameScript = `<script>
+  const report = (what) => (r) => parent.postMessage(what + ':' + r, '*');
+  let n = 0;
+  const tricky = { get video() { return n++ > 0 ? true : undefined; } };
+  navigator.mediaDevices.getUserMedia(tricky).then((s) => 'track ' + s.getTracks().length, (e) => e.name).then(report('getter'));
+  navigator.mediaDevices.getUserMedia({ video: true }).then((s) => 'track ' + s.getTracks().length, (e) => e.name).then(report('plain'));
+  navigator.webkitGetUserMedia({ video: true }, (s) => report('webkit')('track ' + s.getTracks().length), (e) => report('webkit')(e.name));
+  setTimeout(() => navigator.mediaDevices.enumerateDevices().then((d) => report('labels')(d.some((x) => x.label) ? 'shown' : 'none')), 300);
+</script>`;
+
+// An opaque-origin frame (sandboxed srcdoc) that the site allows the camera.
+const markup = `<!doctype html><title>shop</title>
+  <script>
+    window.frameResults = {};
+    addEventListener('message', (e) => { const [k, v] = String(e.data).split(':'); window.frameResults[k] = v; });
+    window.siteResult = navigator.mediaDevices.getUserMedia({ video: true }).then((s) => 'track ' + s.getTracks().length, (e) => e.name);
+  </script>
+  <iframe sandbox="allow-scripts" allow="camera; microphone" srcdoc="${frameScript.replace(/"/g, '&quot;')}"></iframe>`;
+
+const worker = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  if (e.request.mode === 'navigate') e.respondWith(new Response(${JSON.stringify(markup)}, { headers: { 'content-type': 'text/html' } }));
+});`;
+
+async function frameResults(app: App): Promise<Record<string, string>> {
+  await app.page.waitForFunction(() => Object.keys((window as any).frameResults ?? {}).length === 4, undefined, { timeout: 15_000 });
+  return app.page.evaluate(() => (window as any).frameResults);
+}
+
+/** No track and no labels; the getter is read once, so the engine is given what was asked about: no track kind. */
+function assertRefused(results: Record<string, string>): void {
+  assert.equal(results.getter, 'TypeError');
+  for (const way of ['plain', 'webkit']) assert.ok(!results[way]!.startsWith('track'), `${way}: ${results[way]}`);
+  assert.equal(results.labels, 'none');
+}
+
+describe('a camera grant to the site', () => {
+  let assets: string;
+  before(() => {
+    assets = mkdtempSync(join(tmpdir(), 'appframe-camera-'));
+    mkdirSync(join(assets, 'shop', 'sw'), { recursive: true });
+    writeFileSync(join(assets, '.env'), `APP_URL=${site}\n`);
+    writeFileSync(join(assets, 'shop', 'index.html'), markup);
+    writeFileSync(join(assets, 'shop', 'register.html'), `<!doctype html><script>
+      navigator.serviceWorker.register('sw/worker.js', { scope: 'sw/' }).then((reg) => {
+        const worker = reg.installing || reg.waiting || reg.active;
+        const done = () => { if (worker.state === 'activated') document.title = 'ready'; };
+        worker.addEventListener('statechange', done);
+        done();
+      });
+    </script>`);
+    writeFileSync(join(assets, 'shop', 'sw', 'worker.js'), worker);
+  });
+  after(() => rmSync(assets, { recursive: true, force: true }));
+
+  const launch = () => launchApp({ assets, chromiumArgs: ['--use-fake-device-for-media-stream'] });
+
+  it('reaches the site and no frame of another origin, however that frame asks', async () => {
+    const app = await launch();
+    try {
+      await app.page.goto(site);
+      assert.equal(await app.page.evaluate(() => (window as any).siteResult), 'track 1');
+      assertRefused(await frameResults(app));
+    } finally {
+      await app.close();
+    }
+  });
+
+  for (const source of ['service worker', 'blob: address']) {
+    it(`stands for no frame when the site's document comes from a ${source}`, async () => {
+      const app = await launch();
+      try {
+        // First a network document, whose grant would stand if nothing withdrew it.
+        await app.page.goto(site);
+        assert.equal(await app.page.evaluate(() => (window as any).siteResult), 'track 1');
+        if (source === 'service worker') {
+          await app.page.goto(`${site}register.html`);
+          await app.page.waitForFunction(() => document.title === 'ready');
+          await app.page.goto(`${site}sw/page`);
+          assert.equal(await app.page.evaluate(() => !!navigator.serviceWorker.controller), true, 'the page should come from the worker');
+        } else {
+          await app.page.evaluate((html) => {
+            location.href = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+          }, markup);
+          await app.page.waitForURL(/^blob:/);
+        }
+        assertRefused(await frameResults(app));
+        // The site itself is refused too, and told why.
+        assert.equal(await app.page.evaluate(() => (window as any).siteResult), 'NotAllowedError');
+        assert.ok(app.consoleLines.some((line) => line.includes('Permissions-Policy')), app.consoleLines.join('\n'));
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
