@@ -81,7 +81,7 @@ describe('the launcher from a real page', () => {
       });
       await app.page.click('#file');
       await until('the file: link to be refused', () => fileRefused || launcher.queries.entries.some((q) => q.url.startsWith('file:')));
-      assert.deepEqual(launcher.launches, []);
+      assert.deepEqual(launcher.launches.map((l) => l.url), []);
       await app.page.click('#hostile');
       await until('the opener to write what it was given', () => existsSync(record) && readFileSync(record, 'utf8').endsWith(']'));
       const argv = JSON.parse(readFileSync(record, 'utf8')) as string[];
