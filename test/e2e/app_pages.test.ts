@@ -68,7 +68,7 @@ describe('the camera', () => {
   });
   after(() => site.close());
 
-  it('is granted to the site and refused to a foreign frame, even one the site allows', async () => {
+  it('is granted to the site; a look-alike frame the site allows never loads', async () => {
     const app = await launchApp({
       env: 'APP_URL=http://shop.test\n',
       // Media devices exist only in secure contexts; these test hosts are plain http.
@@ -80,9 +80,10 @@ describe('the camera', () => {
     });
     try {
       assert.equal(await app.page.evaluate(() => (window as any).result), 'granted audio,video');
+      // The look-alike frame is foreign to the site's origin: it never loads, so it never asks.
       const frame = await (await app.page.$('#foreign'))!.contentFrame();
-      await frame!.waitForFunction(() => (window as any).result !== undefined);
-      assert.equal(await frame!.evaluate(() => (window as any).result), 'NotAllowedError');
+      assert.equal(await frame!.evaluate(() => (window as any).result), undefined);
+      assert.ok(!site.requests.some((r) => r.startsWith('shop.test.evil.test ')), site.requests.join(', '));
     } finally {
       await app.close();
     }

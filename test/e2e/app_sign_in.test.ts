@@ -177,7 +177,7 @@ describe('who may call', () => {
   });
   after(() => site.close());
 
-  it('serves the site, and refuses a cross-site iframe, a look-alike host, sandboxed and data: frames', async () => {
+  it('serves the site, and refuses sandboxed and data: frames; a look-alike host never loads', async () => {
     const app = await launchApp({
       env: 'APP_NAME=Shop\nAPP_URL=http://shop.test\n',
       chromiumArgs: [resolveAllTo(site)],
@@ -188,27 +188,22 @@ describe('who may call', () => {
       const page = app.page;
       assert.deepEqual(await signIn(app), { reply: { biometryId: 'secret-id', deviceName: 'M' } });
       // A frame either gets no bridge at all (it fails closed) or a bridge that answers nothing.
-      // The cross-site frame passes the prefix rule, so the navigation policy lets it load.
       const refused = [{ reply: undefined }, { noBridge: true }];
-      for (const id of ['foreign', 'sandboxed', 'data']) {
+      for (const id of ['sandboxed', 'data']) {
         const frame = await (await page.$(`#${id}`))!.contentFrame();
         assert.ok(frame, id);
-        const ran = await frame
-          .waitForFunction(() => (window as any).result !== undefined, null, { timeout: 5000 })
-          .then(() => true, () => false);
-        // Only the data: frame may be kept from loading at all (its address is not the site's).
-        if (!ran && id === 'data') continue;
-        assert.ok(ran, `${id} never ran its probe`);
+        await frame.waitForFunction(() => (window as any).result !== undefined);
         const result = await frame.evaluate(() => (window as any).result);
         assert.ok(refused.some((r) => JSON.stringify(r) === JSON.stringify(result)), `${id}: ${JSON.stringify(result)}`);
       }
-      // The look-alike host begins with the start address, so it stays in the view.
-      await page.goto('http://shop.test.evil.test/');
-      assert.equal(page.url(), 'http://shop.test.evil.test/');
-      assert.deepEqual(await page.evaluate(() => (window as any).result), { reply: undefined });
+      // The look-alike host begins with the start address, but its origin is not the site's:
+      // it is foreign, as a frame and as a page, and its server is never asked.
+      await assert.rejects(page.goto('http://shop.test.evil.test/'), /ERR_ABORTED/);
+      assert.equal(page.url(), 'http://shop.test/');
+      assert.deepEqual(await signIn(app), { reply: { biometryId: 'secret-id', deviceName: 'M' } });
+      assert.ok(!site.requests.some((r) => r.startsWith('shop.test.evil.test ')), site.requests.join(', '));
       const refusals = app.consoleLines.filter((line) => line.startsWith('Refused a call'));
-      assert.ok(refusals.length >= 2, refusals.join('\n'));
-      assert.ok(refusals.some((line) => line.includes('http://shop.test.evil.test')));
+      assert.ok(refusals.length >= 1, refusals.join('\n'));
     } finally {
       await app.close();
     }
