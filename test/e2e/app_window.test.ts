@@ -1,0 +1,127 @@
+// The app window of `npm start` under a real X server: the phone screen opens in a headed
+// Chromium, fitted to the screen's work area, with nothing of Chromium's own above it. The
+// pixels come from the X server's framebuffer, so browser UI such as an infobar shows too.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { findChromium } from '../../src/host/chromium/find_chromium.ts';
+import { launchApp, type App } from '../../src/host/harness.ts';
+import { fitWindow, openAppWindow, type AppWindow } from '../../src/host/simulator/app_window.ts';
+import { PhoneSimulator } from '../../src/host/simulator/index.ts';
+import { startXvfb, type Screen, type Xvfb } from './fixtures/xvfb.ts';
+
+const blue = [0x21, 0x96, 0xf3] as const;
+const near = (p: readonly number[], c: readonly number[], tolerance = 24) => p.every((v, i) => Math.abs(v - c[i]!) <= tolerance);
+/** The simulator page's background, the phone's outline and its bezel: everything around the phone's screen. */
+const dark = (p: readonly number[]) => Math.max(...p) < 0x50;
+
+describe('fitting the window to the work area', () => {
+  const phone = { width: 452, height: 1043 };
+  const cases = [
+    {
+      name: 'a tall screen: the phone at 1×, centred',
+      screen: { availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1200, frameWidth: 0, frameHeight: 0 },
+      want: { left: 734, top: 78, width: 452, height: 1043 },
+    },
+    {
+      name: 'a 1,000-pixel screen: scaled down, shape kept',
+      screen: { availLeft: 0, availTop: 0, availWidth: 1280, availHeight: 1000, frameWidth: 0, frameHeight: 0 },
+      want: { left: 423, top: 0, width: 433, height: 1000 },
+    },
+    {
+      name: 'a panel and a title bar take room: the window and its frame fit what is left',
+      screen: { availLeft: 0, availTop: 32, availWidth: 1280, availHeight: 968, frameWidth: 2, frameHeight: 30 },
+      want: { left: 436, top: 32, width: 408, height: 968 },
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const { workArea: _, ...bounds } = fitWindow(phone, c.screen, true);
+      assert.deepEqual(bounds, c.want);
+      assert.ok(bounds.top + bounds.height <= c.screen.availTop + c.screen.availHeight);
+    });
+  }
+
+  it('an explicit size is only shrunk to the work area, not kept in shape', () => {
+    const screen = { availLeft: 0, availTop: 0, availWidth: 800, availHeight: 600, frameWidth: 0, frameHeight: 0 };
+    const { workArea: _, ...bounds } = fitWindow({ width: 1000, height: 500 }, screen, false);
+    assert.deepEqual(bounds, { left: 0, top: 50, width: 800, height: 500 });
+  });
+});
+
+describe('the app window under Xvfb (1280×1000)', () => {
+  let xvfb: Xvfb;
+  let app: App;
+  let simulator: PhoneSimulator;
+  let window: AppWindow;
+  const log: string[] = [];
+
+  before(async () => {
+    let executablePath: string;
+    try {
+      executablePath = findChromium();
+    } catch (error) {
+      throw new Error(`These tests need a Chromium: ${(error as Error).message}`);
+    }
+    xvfb = await startXvfb({ width: 1280, height: 1000 });
+    app = await launchApp({ phoneScreen: false });
+    simulator = await PhoneSimulator.start({ log: (line) => log.push(line) });
+    simulator.setTitle(app.surface.title ?? '');
+    await simulator.attach(app.page);
+    window = await openAppWindow(simulator.url, { executablePath, log: (line) => log.push(line), env: { ...process.env, DISPLAY: xvfb.display } });
+  });
+
+  after(async () => {
+    await window?.close();
+    await simulator?.close();
+    await app?.close();
+    await xvfb?.stop();
+  });
+
+  /** The screen once the window shows the top bar (the page and its first frame take a moment). */
+  async function shown(): Promise<Screen> {
+    const { left, top, width } = window.bounds;
+    const x = left + Math.floor(width / 2);
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const screen = xvfb.screen();
+      for (let y = top; y < top + 120; y += 1) if (near(screen.at(x, y), blue)) return screen;
+      if (Date.now() > deadline) throw new Error(`Expected the top bar's blue near the window's top within 15 s; log: ${log.join(' | ')}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  it('fits the work area: the window is inside the screen, and so is the whole phone', async () => {
+    const { left, top, width, height } = window.bounds;
+    assert.deepEqual(window.bounds.workArea, { left: 0, top: 0, width: 1280, height: 1000 });
+    assert.ok(left >= 0 && top >= 0 && left + width <= 1280 && top + height <= 1000, JSON.stringify(window.bounds));
+
+    const screen = await shown();
+    const x = left + Math.floor(width / 2);
+    // From the bottom up: the page's margin, then the phone's black bezel, then the web view.
+    let y = top + height - 1;
+    while (y > top && dark(screen.at(x, y))) y -= 1;
+    const bottomDark = top + height - 1 - y;
+    assert.ok(bottomDark >= 8, `the phone's bottom bezel and margin are on the screen (${bottomDark} dark rows under the web view)`);
+    assert.ok(y > top + height / 2, 'and the web view above them is not empty');
+  });
+
+  it('shows the top bar first: no infobar or other Chromium bar above it', async () => {
+    const { left, top, width } = window.bounds;
+    const screen = await shown();
+    const x = left + Math.floor(width / 2);
+    // The bar's first row may be its blue blended into the bezel (the phone is scaled).
+    const bluish = (p: readonly number[]) => p[2]! - p[0]! > 60;
+    let y = top;
+    while (!bluish(screen.at(x, y))) {
+      assert.ok(dark(screen.at(x, y)), `row ${y} above the top bar should be the page's dark margin or the bezel, but is ${screen.at(x, y).join(',')}`);
+      y += 1;
+    }
+    assert.ok(y - top < 40, `the top bar starts ${y - top} pixels below the window's top`);
+    // The title's white text is in the bar.
+    let white = 0;
+    for (let row = y; row < y + 40; row += 1) for (let col = left; col < left + width; col += 1) if (near(screen.at(col, row), [255, 255, 255], 40)) white += 1;
+    assert.ok(white > 100, `the title's text in the top bar (${white} white pixels)`);
+    // The bar lies inside the phone, which lies inside the window.
+    assert.ok(dark(screen.at(left + 1, y + 10)) && dark(screen.at(left + width - 2, y + 10)), 'the bar does not reach the window edges');
+  });
+});
