@@ -1,0 +1,57 @@
+// `npm run screenshots`: pictures of the phone screen for the README, taken from the real
+// simulator page (the one `npm start` shows) over the packaged demo: the demo, the
+// biometric prompt sheet, and the toast of a phone with nothing enrolled.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchApp, type App, type LaunchAppOptions } from '../src/host/harness.ts';
+
+const docs = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs');
+const device = { model: 'Pixel 9', id: '6f1c2a9e-0d3b-8e4f-a1b2-c3d4e5f60718' } as const;
+
+function say(line: string): void {
+  process.stdout.write(`[screenshots] ${line}\n`);
+}
+
+async function withApp(options: LaunchAppOptions, take: (app: App) => Promise<void>): Promise<void> {
+  const app = await launchApp({ device, ...options });
+  try {
+    await take(app);
+  } finally {
+    await app.close();
+  }
+}
+
+async function save(app: App, name: string, what: string): Promise<void> {
+  const file = join(docs, name);
+  writeFileSync(file, await app.screenshot());
+  say(`wrote ${file} (${what})`);
+}
+
+async function main(): Promise<void> {
+  mkdirSync(docs, { recursive: true });
+  say('starting the demo app headless, with a live sensor');
+  await withApp({ biometrics: 'live' }, async (app) => {
+    await save(app, 'phone-demo.png', 'the demo site under the top bar');
+    await app.page.click('#sign-in');
+    const prompt = await app.biometrics.nextPrompt();
+    await prompt.noMatch();
+    await save(app, 'phone-prompt.png', 'the biometric prompt sheet after a finger that was not recognised');
+    await prompt.cancel();
+  });
+  say('starting it again with nothing enrolled, for the toast');
+  await withApp({ biometrics: { enrolled: [], outcomes: [] } }, async (app) => {
+    await app.page.click('#sign-in');
+    await app.page.waitForFunction(() => document.getElementById('sign-in-result')!.textContent!.startsWith('Not signed in:'));
+    if (app.toasts.length === 0) throw new Error('Expected the "Biometrics is empty" toast after signing in with nothing enrolled, but none was requested');
+    await save(app, 'phone-toast.png', 'the toast of a phone with nothing enrolled');
+  });
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    say(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);
