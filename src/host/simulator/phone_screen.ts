@@ -75,6 +75,11 @@ export class PhoneScreen {
       // side; with exactly that the frame sits on whole pixels, drawn at 1×.
       viewer = await browser.newPage({
         viewport: { width: screen.clientWidth + 2 * bezel + 16, height: screen.clientHeight + topBar + 2 * bezel + 16 },
+        // Said outright: under Playwright Test the project's context options would fill in
+        // whatever is left out, and a device's scale factor would change the picture's size.
+        deviceScaleFactor: 1,
+        isMobile: false,
+        hasTouch: false,
       });
       await viewer.goto(this.simulator.url);
       // The greeting (title, screen size, open sheet and toast) arrives before the first frame.
