@@ -81,7 +81,7 @@ export const settingsMap: Readonly<Record<string, SettingRule>> = {
   navigationHook: flag((p, v) => (p.navigationHook = bool(v, true)), 'Fetch interception of document requests on the browser target, plus the page-side guard for non-web schemes'),
   resourceLoadReports: { how: 'not collected: the core drops these reports, so the host does not gather them' },
   downloadReports: flag((p, v) => (p.acceptDownloads = bool(v, false)), "Playwright's `acceptDownloads`: off, so downloads are cancelled and never reported"),
-  clearCacheAtStart: { how: 'every start uses a fresh temporary profile, so the cache is always empty at start' },
+  clearCacheAtStart: { how: 'nothing clears the cache at start: `appframe` keeps its profile, cache included, across runs (`--fresh-profile` for none); `launchApp` starts with a fresh temporary profile unless given `profileDir`' },
   userAgent: flag((p, v) => (p.userAgent = typeof v === 'string' ? v : ''), '`Emulation.setUserAgentOverride`; empty keeps the engine\'s own mobile user agent'),
   userAgentSuffix: flag((p, v) => (p.userAgentSuffix = typeof v === 'string' ? v : ''), 'appended to the user agent of `Emulation.setUserAgentOverride`'),
   javaScriptEnabled: flag((p, v) => (p.javaScriptEnabled = bool(v, true)), '`Emulation.setScriptExecutionDisabled` when off; on is Chromium\'s default'),
@@ -99,7 +99,7 @@ export const settingsMap: Readonly<Record<string, SettingRule>> = {
   preferredContentMode: flag((p, v) => (p.mobile = v !== 2), 'mobile emulation (412×915, mobile, touch) unless 2 (desktop)'),
   interceptXhr: { how: `${noCounterpart} (off)` },
   interceptFetch: { how: `${noCounterpart} (off)` },
-  privateBrowsing: { how: 'a fresh temporary profile per start, removed at close; no separate private mode' },
+  privateBrowsing: { how: 'no private mode: `appframe` keeps cookies and storage in its profile across runs; `launchApp` and `--fresh-profile` use a fresh temporary profile, removed at close' },
   cacheEnabled: flag((p, v) => (p.cacheDisabled ||= !bool(v, true)), '`Network.setCacheDisabled` when off'),
   transparentBackground: flag((p, v) => (p.transparentBackground = bool(v, false)), '`Emulation.setDefaultBackgroundColorOverride` when on'),
   disableVerticalScroll: { how: `${noCounterpart} (off: scrolling allowed, as Chromium does)` },
@@ -111,7 +111,7 @@ export const settingsMap: Readonly<Record<string, SettingRule>> = {
 
   // phone group
   textZoom: { how: `${noCounterpart}; 100 is Chromium's own text size` },
-  clearSessionCookiesAtStart: { how: 'every start uses a fresh temporary profile, so no cookies survive' },
+  clearSessionCookiesAtStart: { how: 'nothing clears cookies at start: under `appframe` a run sees the cookies Chromium kept in the profile from the last one; `launchApp` starts with a fresh profile, so with none' },
   builtInZoomControls: { how: `${noCounterpart} (pinch zoom under mobile emulation is the built-in mechanism)` },
   displayZoomControls: { how: `${noCounterpart} (Chromium shows no zoom buttons)` },
   databaseEnabled: { how: "Chromium's default (IndexedDB available)" },
