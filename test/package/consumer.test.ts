@@ -100,7 +100,9 @@ interface JsonReport {
   suites: { file: string; specs: { title: string; tests: { results: { status: string; attachments: { name: string; contentType: string; path?: string; body?: string }[] }[] }[] }[] }[];
 }
 
-test('the packed tarball works in a fresh project: node --test, Playwright Test, tsc, the command', async (t) => {
+// npm install and a Playwright run take most of it; beside the rest of the suite it needs
+// more than the runner's usual limit per test.
+test('the packed tarball works in a fresh project: node --test, Playwright Test, tsc, the command', { timeout: 300_000 }, async (t) => {
   assert.ok(existsSync(join(repoRoot, 'dist', 'host', 'harness.js')), 'dist/ is not built: run npm run build (npm test does)');
   const timings: string[] = [];
   const timed = async <T>(what: string, step: () => Promise<T>): Promise<T> => {
