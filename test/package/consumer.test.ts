@@ -120,7 +120,7 @@ test('the packed tarball works in a fresh project: node --test, Playwright Test,
     // --ignore-scripts: the build is npm test's own first step, and rebuilding dist/ here would
     // pull it from under the tests that run beside this one.
     const { stdout: packed } = await timed('npm pack', () => run('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', root], { cwd: repoRoot }));
-    const [{ filename, entryCount, size, files: packedFiles }] = JSON.parse(packed) as { filename: string; entryCount: number; size: number; files: { path: string }[] }[];
+    const [{ filename, entryCount, size, files: packedFiles }] = JSON.parse(packed) as [{ filename: string; entryCount: number; size: number; files: { path: string }[] }];
     t.diagnostic(`tarball ${filename}: ${entryCount} files, ${(size / 1024).toFixed(1)} KiB`);
     const paths = packedFiles.map((f) => f.path);
     assert.deepEqual(paths.filter((p) => !/^(dist|assets)\//.test(p) && !['README.md', 'LICENSE', 'package.json'].includes(p)), [], 'nothing but dist/, the assets, README, LICENSE');
