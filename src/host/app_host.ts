@@ -1,6 +1,7 @@
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { AppConfig } from '../config/app_config.ts';
 import { main } from '../main.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import type { Biometrics } from '../platform/biometrics.ts';
@@ -13,9 +14,13 @@ import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './assets_folder.ts';
 import type { ChromiumWebView } from './chromium/chromium_web_view.ts';
 import type { PhoneLayout } from './chromium/phone_layout.ts';
-import type { PhoneLayout } from './chromium/phone_layout.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
 import { findChromium } from './chromium/find_chromium.ts';
+import { blankPage, type StartPageOutcome } from './chromium/start_page.ts';
+import { configWarnings, startPageLine, StartPageFailed, startupErrorText, type EnvSource } from './start_diagnostics.ts';
+
+export { StartPageFailed } from './start_diagnostics.ts';
+export type { StartPageOutcome } from './chromium/start_page.ts';
 import { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometrics/index.ts';
 import { appBiometrics, type AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
 import { PhoneScreen } from './simulator/phone_screen.ts';
@@ -63,10 +68,14 @@ export interface AppHostOptions {
   readonly onFatal?: (error: Error) => void;
   /** Wait for the start page's load before start() resolves (default true). */
   readonly waitForFirstLoad?: boolean;
+  /**
+   * When the start page fails to load (for example net::ERR_CONNECTION_REFUSED), keep the
+   * app running on Chromium's error page, as a phone does, instead of failing start() with
+   * StartPageFailed. Either way one console line names the address and the error.
+   */
+  readonly allowStartPageError?: boolean;
   /** Called with the top bar's title whenever it changes. */
   readonly onTitle?: (title: string) => void;
-  /** The phone the web view is laid out as; default a 412×915 phone with touch. */
-  readonly phone?: PhoneLayout;
   /** The phone the web view is laid out as; default a 412×915 phone with touch. */
   readonly phone?: PhoneLayout;
   /**
@@ -85,8 +94,8 @@ export class NoPhoneScreen extends Error {
 
 export class StartupFailed extends Error {
   override readonly name = 'StartupFailed';
-  constructor(cause: unknown) {
-    super(`The app did not start, so no frame is shown: ${errorText(cause)}`, { cause });
+  constructor(cause: unknown, text = errorText(cause)) {
+    super(`The app did not start, so no frame is shown: ${text}`, { cause });
   }
 }
 
@@ -131,6 +140,8 @@ export class AppHost {
   readonly #webViews: ChromiumWebViewPlatform;
   #view: ChromiumWebView | null = null;
   #closed = false;
+  #startPage: StartPageOutcome | null = null;
+  readonly #envSource: EnvSource;
   readonly #screen: PhoneScreen | null;
 
   private constructor(options: AppHostOptions, screen: PhoneScreen | null) {
@@ -151,6 +162,7 @@ export class AppHost {
       onBuildError: (error) => this.console.log(`The screen could not be built: ${errorText(error)}`),
     });
     const folder = new AssetsFolder(options.assets ?? packagedAssets);
+    this.#envSource = options.env === undefined ? { path: join(folder.root, '.env') } : { text: true };
     platform.install({
       console: this.console,
       developerLog: this.developerLog,
@@ -158,7 +170,7 @@ export class AppHost {
       assets: options.env === undefined ? folder : new EnvOverlay(folder, options.env),
       reportUncaught: (error) => {
         this.uncaught.push(error);
-        this.console.log(`Uncaught error: ${errorText(error)}`);
+        this.console.log(`Uncaught error: ${startupErrorText(error, this.#envSource)}`);
       },
     });
     this.#webViews = new ChromiumWebViewPlatform({
@@ -169,7 +181,6 @@ export class AppHost {
       args: options.chromiumArgs,
       onFatal: options.onFatal,
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
-      ...(options.phone !== undefined ? { phone: options.phone } : {}),
       ...(options.phone !== undefined ? { phone: options.phone } : {}),
     });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
@@ -222,25 +233,41 @@ export class AppHost {
     } catch (error) {
       platform.engine.reportUncaught?.(error);
       await host.close();
-      throw new StartupFailed(error);
+      throw new StartupFailed(error, startupErrorText(error, host.#envSource));
     }
+    for (const line of configWarnings(AppConfig.instance.entries(), host.#envSource)) host.console.log(line);
     const view = host.#webViews.views[0];
     if (view === undefined) {
       await host.close();
       throw new StartupFailed(new Error('the screen was shown but no web view was created'));
     }
     host.#view = view;
+    let start: StartPageOutcome;
     try {
       const page = await view.ready;
       await screen?.attach(page);
-      // The initial load has been started; a site's test wants the page it loads, not the
-      // blank page Chromium opened with.
-      if (options.waitForFirstLoad ?? true) {
-        await page.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'load', timeout: 30_000 });
-      }
+      start = await view.startPage;
     } catch (error) {
       await host.close();
       throw new StartupFailed(error);
+    }
+    host.#startPage = start;
+    const line = startPageLine(start);
+    if (line !== null) host.console.log(line);
+    if (start.networkError !== null && !options.allowStartPageError) {
+      await host.close();
+      throw new StartPageFailed(start.requested, start.networkError);
+    }
+    // The start page's load has been started; a site's test wants the page it loads, not
+    // the blank page Chromium opened with. An empty page has nothing more to wait for.
+    const shown = start.shown !== blankPage && start.redirectCancelled === null;
+    if ((options.waitForFirstLoad ?? true) && shown) {
+      try {
+        await host.page.waitForURL((url) => url.href !== blankPage, { waitUntil: 'load', timeout: 30_000 });
+      } catch (error) {
+        await host.close();
+        throw new StartupFailed(error);
+      }
     }
     return host;
   }
@@ -252,11 +279,9 @@ export class AppHost {
     return url;
   }
 
-  /** Where Chromium's own DevTools inspects the web view: open it in a Chromium. */
-  get devtoolsUrl(): string {
-    const url = this.webView.devtoolsUrl;
-    if (url === null) throw new Error('The web view has no DevTools address before Chromium has started');
-    return url;
+  /** How the start page's load went (null until it has been started). */
+  get startPage(): StartPageOutcome | null {
+    return this.#startPage;
   }
 
   get webView(): ChromiumWebView {

@@ -50,6 +50,11 @@ export interface LaunchAppOptions {
   readonly phone?: string | PhoneLayout;
   /** Echo the console and the developer log to stdout/stderr (default false). */
   readonly echo?: boolean;
+  /**
+   * Resolve even when the start page fails to load (for tests of error pages): the app then
+   * shows Chromium's error page. By default launchApp rejects with StartPageFailed.
+   */
+  readonly allowStartPageError?: boolean;
   readonly onFatal?: (error: Error) => void;
   /** Keep the whole phone screen for `app.screenshot()` (default true). */
   readonly phoneScreen?: boolean;
@@ -99,10 +104,12 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
     echo: options.echo ?? false,
     onFatal: options.onFatal,
+    ...(options.allowStartPageError !== undefined ? { allowStartPageError: options.allowStartPageError } : {}),
     phoneScreen: options.phoneScreen ?? true,
   });
 }
 
+export { StartPageFailed, type StartPageOutcome } from './app_host.ts';
 export { AppHost, StartupFailed, AppAlreadyRunning, NoPhoneScreen, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
 export type { PhoneLayout } from './chromium/phone_layout.ts';

@@ -3,7 +3,7 @@ import type { Console } from '../../platform/console.ts';
 import { errorText } from '../../platform/platform_exception.ts';
 import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '../../platform/web_view.ts';
 import { AssetServer } from './asset_server.ts';
-import type { CdpSession, TargetInfo } from './cdp.ts';
+import { CdpCallFailed, type CdpSession, type TargetInfo } from './cdp.ts';
 import { launchChromium, phoneViewport, type LaunchedChromium } from './chromium_launch.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import type { CdpConnection } from './cdp_connection.ts';
@@ -19,6 +19,7 @@ import { PageWorld } from './page_world.ts';
 import { PopupPolicy } from './popup_policy.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';
+import { blankOutcome, blankPage, startOutcome, type StartPageOutcome } from './start_page.ts';
 import { planSettings, type ChromiumPlan } from './settings_map.ts';
 import { TargetWiring, type TargetAttacher } from './target_wiring.ts';
 
@@ -111,6 +112,18 @@ export class ChromiumWebView implements NativeWebView {
   readonly ready: Promise<Page>;
   /** Resolves once, when the view has ended. */
   readonly closed: Promise<WebViewEnd>;
+  /**
+   * Resolves when the start page's load has committed or failed, saying how it went; rejects
+   * when the view could not start.
+   */
+  readonly startPage: Promise<StartPageOutcome>;
+  #startPageSettled!: (outcome: StartPageOutcome) => void;
+  #startPageFailed!: (error: unknown) => void;
+  // Loads are the web view's own from the first main-frame document that is not Chromium's
+  // initial about:blank, or at once when the view itself shows the empty page.
+  #startPageLeft = false;
+  #startRedirectCancelled: string | null = null;
+  #startPending = false;
   #page: Page | null = null;
   #launched: LaunchedChromium | null = null;
   #world: PageWorld | null = null;
@@ -128,6 +141,11 @@ export class ChromiumWebView implements NativeWebView {
     this.#options = options;
     this.#log = (line) => options.console.log(line);
     this.closed = new Promise((resolve) => (this.#endView = resolve));
+    this.startPage = new Promise((resolve, reject) => {
+      this.#startPageSettled = resolve;
+      this.#startPageFailed = reject;
+    });
+    this.startPage.catch(() => undefined);
     this.ready = this.#start();
     // A failed start is told through onFatal and `closed`; `ready` rejects for whoever awaits it.
     this.ready.catch(() => undefined);
@@ -186,6 +204,7 @@ export class ChromiumWebView implements NativeWebView {
     try {
       return await this.#launch();
     } catch (error) {
+      this.#startPageFailed(error);
       this.#end({ error: error as Error });
       throw error;
     }
@@ -197,7 +216,7 @@ export class ChromiumWebView implements NativeWebView {
     if (plan.unknown.length > 0) this.#log(`Settings unknown to the Chromium host, left without effect: ${plan.unknown.join(', ')}`);
     const fonts = resolveFontFamilies(plan.fontFamilies, this.#log);
     const onEvent = this.#params.onEvent;
-    const decider = new NavigationDecider(onEvent, this.#log);
+    const decider = new NavigationDecider(this.#noticingStartRedirects(onEvent), this.#log);
     const others = new OtherEvents(onEvent, this.#log);
     const gestures = new NavigationGestures();
     const policy = options.documentPermissionsPolicy === undefined ? documentPermissionsPolicy : options.documentPermissionsPolicy;
@@ -283,7 +302,7 @@ export class ChromiumWebView implements NativeWebView {
     // Playwright's page is the one wired above only if Chromium opened exactly one.
     const [{ targetInfos }] = await Promise.all([
       connection.browser.send<{ targetInfos: TargetInfo[] }>('Target.getTargets'),
-      this.#navigate(interceptor, pageSession!, this.#params.initialRequest.url),
+      this.#openStart(interceptor, pageSession!, this.#params.initialRequest.url).then(this.#startPageSettled),
     ]);
     const pages = targetInfos.filter((t) => t.type === 'page');
     if (pages.length !== 1 || pages[0]!.targetId !== mainFrameId) throw new ChromiumGone(`it should show the one page it opened at start, but shows ${pages.length} pages`);
@@ -297,18 +316,18 @@ export class ChromiumWebView implements NativeWebView {
     // The session is wired while Chromium may still be loading its own start page
     // (about:blank); that load is not the web view's, so loads count from the first
     // main-frame document that is not it.
-    let startPageLeft = this.#params.initialRequest.url === 'about:blank';
+    if (this.#params.initialRequest.url === blankPage) this.#startPageLeft = true;
     session.on('Page.frameNavigated', (p: { frame: { id: string; parentId?: string; loaderId: string; url: string; urlFragment?: string } }) => {
       if (p.frame.parentId !== undefined) return;
       this.#mainDocument?.committed(p.frame.loaderId);
       this.#mainUrl = p.frame.url + (p.frame.urlFragment ?? '');
-      if (p.frame.url !== 'about:blank') startPageLeft = true;
+      if (p.frame.url !== blankPage) this.#startPageLeft = true;
     });
     session.on('Page.navigatedWithinDocument', (p: { frameId: string; url: string }) => {
       if (p.frameId === mainFrameId) this.#mainUrl = p.url;
     });
     session.on('Page.loadEventFired', () => {
-      if (this.#ended || !startPageLeft) return;
+      if (this.#ended || !this.#startPageLeft) return;
       this.#params.onEvent({ kind: 'loadFinished', url: this.#mainUrl || null }).then(
         (answer) => {
           if (answer.kind === 'failure') this.#log(`The load-finished report for ${this.#mainUrl} was answered with a failure: ${answer.code}: ${answer.message}`);
@@ -353,6 +372,50 @@ export class ChromiumWebView implements NativeWebView {
       if (plan.offline) sends.push(session.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }));
     }
     await Promise.all(sends);
+  }
+
+  /**
+   * Loads the initial request's address. An empty address is no document, and one that
+   * Chromium refuses to open (Page.navigate answers "Cannot navigate to invalid URL") gets
+   * the same empty page, as a phone's web view shows: the app goes on either way.
+   */
+  async #openStart(interceptor: RequestInterceptor, session: CdpSession, url: string): Promise<StartPageOutcome> {
+    if (url === '') {
+      await this.#showBlank(session);
+      return blankOutcome(url, null);
+    }
+    interceptor.expectOwnLoad(url);
+    this.#startPending = true;
+    try {
+      const result = await session.send<{ errorText?: string }>('Page.navigate', { url });
+      return startOutcome(url, result.errorText, this.#startRedirectCancelled);
+    } catch (error) {
+      if (!(error instanceof CdpCallFailed)) throw error;
+      await this.#showBlank(session);
+      return blankOutcome(url, error.protocolMessage);
+    } finally {
+      this.#startPending = false;
+    }
+  }
+
+  async #showBlank(session: CdpSession): Promise<void> {
+    this.#startPageLeft = true;
+    await session.send('Page.navigate', { url: blankPage });
+  }
+
+  /** Notes where a redirect of the start page led when its hop was not allowed. */
+  #noticingStartRedirects(onEvent: WebViewEventHandler): WebViewEventHandler {
+    return async (event) => {
+      const watched = this.#startPending && event.kind === 'navigation' && event.isForMainFrame && event.isRedirect === true;
+      let allowed = false;
+      try {
+        const answer = await onEvent(event);
+        allowed = answer.kind === 'value' && answer.value === 1;
+        return answer;
+      } finally {
+        if (watched && !allowed && event.kind === 'navigation') this.#startRedirectCancelled ??= event.request.url;
+      }
+    };
   }
 
   async #navigate(interceptor: RequestInterceptor, session: CdpSession, url: string): Promise<void> {
