@@ -1,14 +1,17 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { envText } from '../cli/env_text.ts';
 import type { LaunchAppOptions } from '../harness.ts';
 
 /**
- * The fixture's `appframe` option: launchApp's options, plus `url` and `name` as
- * shorthands for a `.env` of `APP_URL` and `APP_NAME` (as the `appframe` command's
- * `--url` and `--name`).
+ * The fixture's `appframe` option: launchApp's options, plus `url` and `name`, which mean
+ * what the `appframe` command's `--url` and `--name` mean: `APP_URL` and `APP_NAME`,
+ * written as `.env` text that the app reads back exactly.
  */
 export interface AppframeOptions extends LaunchAppOptions {
-  /** The site's address: stands for `.env` text `APP_URL=<url>`. */
+  /** The site's address, as `APP_URL`. */
   readonly url?: string;
-  /** The top bar's title: stands for `APP_NAME=<name>` (with `url`). */
+  /** The top bar's title, as `APP_NAME`. */
   readonly name?: string;
 }
 
@@ -19,28 +22,32 @@ export class AppframeOptionsInvalid extends Error {
   }
 }
 
-/**
- * One `.env` value, quoted so the parser gives it back exactly: in apostrophes nothing
- * expands (a `$` or `#` in an address stays) and only `\'` is an escape. A line break
- * cannot be carried by any `.env` value.
- */
-export function envValue(key: string, value: string): string {
-  if (/[\r\n\u2028\u2029]/.test(value)) {
-    throw new AppframeOptionsInvalid(`gives ${key} a value with a line break (${JSON.stringify(value)})`, 'a .env value is one line; remove the line break');
+function text(key: 'url' | 'name', value: unknown): string {
+  if (typeof value !== 'string') {
+    throw new AppframeOptionsInvalid(`expects ${key} to be a string, got ${typeof value}`, key === 'url' ? "give the site's address, e.g. url: 'http://127.0.0.1:5173/'" : "give the top bar's title");
   }
-  // An empty value needs no quotes: a quoted value has at least one character.
-  return value === '' ? `${key}=` : `${key}='${value.replaceAll("'", "\\'")}'`;
+  // The app splits its .env at line feeds, so one inside a value would start a line of its own.
+  if (value.includes('\n')) {
+    throw new AppframeOptionsInvalid(`gives ${key} a line break (${JSON.stringify(value)})`, 'a .env value is one line: remove the line break');
+  }
+  return value;
 }
 
+/**
+ * launchApp's options for the fixture's. As with the command, `url` and `name` override
+ * the keys of a base `.env`: `env` when given, else the assets folder's own `.env` (which
+ * may then be missing), else nothing.
+ */
 export function launchOptionsOf(options: AppframeOptions): LaunchAppOptions {
   const { url, name, ...rest } = options;
   if (url === undefined && name === undefined) return rest;
-  if (rest.env !== undefined) {
-    throw new AppframeOptionsInvalid('gives both env and url/name', 'give the whole .env text in env, or url (and name) alone');
+  const overrides = new Map<string, string>();
+  if (name !== undefined) overrides.set('APP_NAME', text('name', name));
+  if (url !== undefined) overrides.set('APP_URL', text('url', url));
+  let base: string | null = rest.env ?? null;
+  if (base === null && rest.assets !== undefined) {
+    const file = join(resolve(rest.assets), '.env');
+    base = existsSync(file) ? readFileSync(file, 'utf8') : null;
   }
-  if (url !== undefined && typeof url !== 'string') {
-    throw new AppframeOptionsInvalid(`expects url to be a string, got ${typeof url}`, "give the site's address, e.g. url: 'http://127.0.0.1:5173/'");
-  }
-  const lines = [...(name !== undefined ? [envValue('APP_NAME', name)] : []), ...(url !== undefined ? [envValue('APP_URL', url)] : [])];
-  return { ...rest, env: `${lines.join('\n')}\n` };
+  return { ...rest, env: envText(overrides, base) };
 }
