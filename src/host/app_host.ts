@@ -70,8 +70,9 @@ export interface AppHostOptions {
   readonly waitForFirstLoad?: boolean;
   /**
    * When the start page fails to load (for example net::ERR_CONNECTION_REFUSED), keep the
-   * app running on Chromium's error page, as a phone does, instead of failing start() with
-   * StartPageFailed. Either way one console line names the address and the error.
+   * app running on Chromium's error page, as a phone does (the default), or, when false,
+   * fail start() with StartPageFailed. Either way one console line names the address and
+   * the error.
    */
   readonly allowStartPageError?: boolean;
   /** Called with the top bar's title whenever it changes. */
@@ -254,7 +255,7 @@ export class AppHost {
     host.#startPage = start;
     const line = startPageLine(start);
     if (line !== null) host.console.log(line);
-    if (start.networkError !== null && !options.allowStartPageError) {
+    if (start.networkError !== null && !(options.allowStartPageError ?? true)) {
       await host.close();
       throw new StartPageFailed(start.requested, start.networkError);
     }

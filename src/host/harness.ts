@@ -104,7 +104,8 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
     echo: options.echo ?? false,
     onFatal: options.onFatal,
-    ...(options.allowStartPageError !== undefined ? { allowStartPageError: options.allowStartPageError } : {}),
+    // A site's test should stop at a start page that did not load, not go on against an error page.
+    allowStartPageError: options.allowStartPageError ?? false,
     phoneScreen: options.phoneScreen ?? true,
   });
 }
