@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,10 +19,12 @@ const signInPage = `<!doctype html>
 <meta name="viewport" content="width=device-width">
 <button id="sign-in" style="font-size:24px">Sign in</button>
 <pre id="result"></pre>
+<p id="greeting"></p>
 <script>
   document.getElementById('sign-in').onclick = async () => {
     const reply = await window.appframe.invoke('authenticate');
     document.getElementById('result').textContent = JSON.stringify(reply);
+    if (reply.biometryId) document.getElementById('greeting').textContent = 'Welcome';
   };
 </script>`;
 
@@ -100,6 +102,15 @@ function runPlaywright(env: NodeJS.ProcessEnv): Promise<{ code: number | null; o
   });
 }
 
+/** The README's Playwright Test example, pointed at the fixture's source and at this test's site. */
+function readmeSpec(siteUrl: string): string {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const block = /```ts\n(\/\/ e2e\/sign_in\.spec\.ts[^\n]*\n[\s\S]*?)```/.exec(readme)?.[1];
+  assert.ok(block, 'the README has no Playwright Test example starting with "// e2e/sign_in.spec.ts"');
+  assert.ok(block.includes("from 'appframe-shell/test'") && block.includes('http://127.0.0.1:5173/'), 'the example imports the fixture and names the dev server');
+  return block.replaceAll("'appframe-shell/test'", JSON.stringify(join(root, 'src', 'host', 'playwright', 'fixture.ts'))).replaceAll('http://127.0.0.1:5173/', siteUrl);
+}
+
 describe('the Playwright Test fixture', () => {
   let site: Site;
   let out: string;
@@ -115,7 +126,12 @@ describe('the Playwright Test fixture', () => {
     assert.ok(existsSync(join(root, 'node_modules', '@playwright', 'test')), 'these tests need @playwright/test installed (npm ci)');
     site = await serveSite({ '/': signInPage });
     out = mkdtempSync(join(tmpdir(), 'appframe-pw-'));
-    run = await runPlaywright({ APPFRAME_SITE_URL: `http://127.0.0.1:${site.port}/`, APPFRAME_PW_OUT: out });
+    const readmeDir = join(out, 'readme');
+    mkdirSync(readmeDir);
+    writeFileSync(join(readmeDir, 'sign_in.spec.ts'), readmeSpec(`http://127.0.0.1:${site.port}/`));
+    // A site's own project is an ES module package, as this one is.
+    writeFileSync(join(readmeDir, 'package.json'), '{ "type": "module" }\n');
+    run = await runPlaywright({ APPFRAME_SITE_URL: `http://127.0.0.1:${site.port}/`, APPFRAME_PW_OUT: out, APPFRAME_README_DIR: readmeDir });
     const reportFile = join(out, 'report.json');
     assert.ok(existsSync(reportFile), `playwright test wrote no JSON report (exit ${run.code}):\n${run.output}`);
     const report = JSON.parse(readFileSync(reportFile, 'utf8')) as ReportSuite;
@@ -140,6 +156,12 @@ describe('the Playwright Test fixture', () => {
       assert.equal(r.attachments.filter((a) => a.name === 'phone-screen').length, 0, 'a passing test gets no picture');
     }
     assert.equal(run.code, 1, 'the run fails, for the spec that fails on purpose');
+  });
+
+  it("passes the README's example as written", () => {
+    const readme = [...results].filter(([title]) => title.startsWith('readme: '));
+    assert.equal(readme.length, 2, `the README example's tests: ${[...results.keys()].join(', ')}`);
+    for (const [title, r] of readme) assert.equal(r.status, 'passed', `${title}: ${r.errors.map((e) => e.message).join('\n')}`);
   });
 
   it('a failing spec gets the whole phone screen attached: the top bar with its title and the open prompt sheet', () => {
