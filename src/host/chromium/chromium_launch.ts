@@ -49,9 +49,11 @@ export interface LaunchedChromium {
 /** The phone-shaped screen of the web view. */
 export const phoneViewport = { width: 412, height: 915 } as const;
 
-// An address Chromium refuses to connect to before any socket is opened: 9 is on its list
-// of restricted ports (ERR_UNSAFE_PORT), so nothing is sent, not even to a proxy.
-const refusedAddress = 'http://127.0.0.1:9';
+// An address Chromium refuses before it resolves the name or opens a socket: 9 is on its
+// list of restricted ports (ERR_UNSAFE_PORT), so nothing is sent, not even to a proxy. The
+// name is a reserved one (RFC 2606) because Gaia's origin becomes an isolated origin: on
+// 127.0.0.1 it would put every loopback site in a process of its own.
+const refusedAddress = 'http://refused.invalid:9';
 
 /**
  * An app shell makes no request that its pages did not cause. Playwright already passes
