@@ -40,7 +40,7 @@ describe('bad input: exit code 2 and a message with the fix, before anything sta
   for (const { name, args, message } of cases) {
     test(name, async () => {
       const command = startCommand(args, { prepare: layOut });
-      const code = await command.exited;
+      const code = await command.exit();
       assert.equal(code, 2, `exit code for ${args.join(' ')}\nstderr: ${command.stderr()}`);
       assert.match(command.stderr().trim(), message(command.cwd));
       assert.equal(command.stderr().trim().split('\n').length, 1, 'one line');
@@ -53,14 +53,14 @@ describe('bad input: exit code 2 and a message with the fix, before anything sta
 describe('informational options', () => {
   test('--version prints the package version', async () => {
     const command = startCommand(['--version']);
-    assert.equal(await command.exited, 0);
+    assert.equal(await command.exit(), 0);
     const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
     assert.equal(command.stdout(), `${version}\n`);
   });
 
   test('--help names every option and how flags combine with --assets', async () => {
     const command = startCommand(['--help']);
-    assert.equal(await command.exited, 0);
+    assert.equal(await command.exit(), 0);
     for (const option of ['--url', '--name', '--assets', '--device', '--port', '--inspect', '--headless', '--headed', '--biometrics', '--profile', '--fresh-profile', '--chromium', '--app-id', '--version', '--help']) {
       assert.ok(command.stdout().includes(`  ${option}`), `--help describes ${option}`);
     }
@@ -69,7 +69,7 @@ describe('informational options', () => {
 
   test('--device list prints the registry names, one a line', async () => {
     const command = startCommand(['--device', 'list']);
-    assert.equal(await command.exited, 0);
+    assert.equal(await command.exit(), 0);
     const names = command.stdout().trim().split('\n');
     assert.ok(names.includes('Pixel 7') && names.includes('iPhone 15'), names.slice(0, 5).join(', '));
   });

@@ -19,6 +19,10 @@ export interface Command {
   readonly stderr: () => string;
   /** Resolves with the exit code (or the signal's name). */
   readonly exited: Promise<number | string>;
+  /** The exit code, or a failure with what the command printed if it has not exited within `timeoutMs`. */
+  exit(timeoutMs?: number): Promise<number | string>;
+  /** Ends the command however it is doing (Ctrl+C, then a kill after 30 s); never fails, for `finally`. */
+  stop(): Promise<void>;
   /** Resolves with the first stdout line matching `pattern`; rejects if the command exits first. */
   line(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
 }
@@ -58,6 +62,20 @@ export function startCommand(args: readonly string[], options: CommandOptions = 
     stdout: () => out,
     stderr: () => err,
     exited,
+    exit: (timeoutMs = 60_000) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`The command had not exited after ${timeoutMs} ms.\nstdout:\n${out}\nstderr:\n${err}`)), timeoutMs);
+      });
+      return Promise.race([exited, late]).finally(() => clearTimeout(timer));
+    },
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGINT');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+      await exited;
+      clearTimeout(timer);
+    },
     line: (pattern, timeoutMs = 60_000) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => finish(new Error(`No stdout line matched ${pattern} within ${timeoutMs} ms.\nstdout:\n${out}\nstderr:\n${err}`)), timeoutMs);

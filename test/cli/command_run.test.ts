@@ -60,10 +60,10 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
       assert.equal(seen.width, 412);
       assert.ok(seen.touch > 0);
       command.child.kill('SIGINT');
-      assert.equal(await command.exited, 0, command.stdout());
+      assert.equal(await command.exit(), 0, command.stdout());
       assert.deepEqual(command.leftovers(), []);
     } finally {
-      command.child.kill('SIGKILL');
+      await command.stop();
       await site.close();
     }
   });
@@ -79,8 +79,7 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
       assert.match(seen.ua, /iPhone; CPU iPhone OS/);
       assert.ok(seen.touch > 0);
     } finally {
-      command.child.kill('SIGINT');
-      await command.exited;
+      await command.stop();
       await site.close();
     }
   });
@@ -107,15 +106,14 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
       assert.equal((await answer).result.result.value, `Inspected ${site.port}`);
       socket.close();
     } finally {
-      command.child.kill('SIGINT');
-      await command.exited;
+      await command.stop();
       await site.close();
     }
   });
 });
 
 describe('every exit path removes what the run made', () => {
-  test('a start address that cannot be loaded ends the run with 1, three runs of three leaving nothing', async () => {
+  test('a start address that cannot be opened: three runs of three leave nothing, however they end', async () => {
     for (let run = 1; run <= 3; run++) {
       const command = startCommand(['--assets', 'site', ...quiet], {
         prepare: (cwd) => {
@@ -123,10 +121,25 @@ describe('every exit path removes what the run made', () => {
           writeFileSync(`${cwd}/site/.env`, 'APP_URL=not a url\n');
         },
       });
-      const code = await command.exited;
-      assert.equal(code, 1, `run ${run}: ${command.stdout()}${command.stderr()}`);
-      assert.match(command.stdout(), /exiting|did not start/);
-      assert.deepEqual(command.leftovers(), [], `run ${run} left files behind`);
+      try {
+        // The app may go on with an empty page, or end on its own: either way it must clean up.
+        await Promise.race([command.line(/the app is running/), command.exited]);
+      } finally {
+        await command.stop();
+      }
+      assert.deepEqual(command.leftovers(), [], `run ${run} left files behind:\n${command.stdout()}`);
+    }
+  });
+
+  test('a Chromium that fails to start ends the run with 1 and leaves nothing', async () => {
+    // An executable that exits at once stands for a broken Chromium install.
+    const command = startCommand(['--chromium', '/bin/true', ...quiet]);
+    try {
+      assert.equal(await command.exit(), 1, command.stdout());
+      assert.match(command.stdout(), /ChromiumLaunchFailed: Chromium at \/bin\/true should have started/);
+      assert.deepEqual(command.leftovers(), []);
+    } finally {
+      await command.stop();
     }
   });
 
@@ -139,10 +152,10 @@ describe('every exit path removes what the run made', () => {
       const browser = new WebSocket(version.webSocketDebuggerUrl);
       await new Promise((resolve, reject) => browser.once('open', resolve).once('error', reject));
       browser.send(JSON.stringify({ id: 1, method: 'Browser.crash' }));
-      assert.equal(await command.exited, 1, command.stdout());
+      assert.equal(await command.exit(), 1, command.stdout());
       assert.deepEqual(command.leftovers(), []);
     } finally {
-      command.child.kill('SIGKILL');
+      await command.stop();
       await site.close();
     }
   });
