@@ -81,6 +81,8 @@ describe('the camera', () => {
     try {
       assert.equal(await app.page.evaluate(() => (window as any).result), 'granted audio,video');
       // The look-alike frame is foreign to the site's origin: it never loads, so it never asks.
+      // launchApp returns after the page's load event, which waits for its frames, so the
+      // frame's request has already ended one way or the other.
       const frame = await (await app.page.$('#foreign'))!.contentFrame();
       assert.equal(await frame!.evaluate(() => (window as any).result), undefined);
       assert.ok(!site.requests.some((r) => r.startsWith('shop.test.evil.test ')), site.requests.join(', '));
