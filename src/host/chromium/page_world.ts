@@ -1,4 +1,4 @@
-import { isGone, type CdpSession } from './cdp.ts';
+import { CdpClosed, isGone, type CdpSession } from './cdp.ts';
 
 export class ScriptFailed extends Error {
   override readonly name = 'ScriptFailed';
@@ -71,8 +71,10 @@ export class PageWorld {
   /**
    * Runs the source as a script and resolves with its JSON value (null for undefined).
    * A document that went away before or while the script ran (the page navigated during
-   * its load, the target closed) is the view already gone for that document: the result
-   * is null and nothing is reported. A script that throws in a live document rejects.
+   * its load) is the view already gone for that document: the result is null and nothing
+   * is reported. A script that throws in a live document rejects, and so does a call cut
+   * off by the session or Chromium itself closing (CdpClosed says what closed; the view
+   * reports its own end).
    */
   async evaluate(source: string): Promise<unknown> {
     const contextId = await this.#context();
@@ -86,7 +88,7 @@ export class PageWorld {
         userGesture: false,
       });
     } catch (error) {
-      if (isGone(error)) return null;
+      if (isGone(error) && !(error instanceof CdpClosed)) return null;
       throw error;
     }
     if (reply.exceptionDetails) {
