@@ -22,6 +22,11 @@ for (const name of ['xdg-open', 'xdg-email', 'xdg-settings', 'gio']) {
 process.env.PATH = `${openerDir}${delimiter}${process.env.PATH ?? ''}`;
 const openedByChromium = () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8') : '');
 
+/** Waits for something the app reports on its own time; the assertion after it says what failed. */
+async function until(done: () => boolean, ms = 30_000): Promise<void> {
+  for (const end = Date.now() + ms; !done() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+}
+
 type Handler = (path: string, host: string) => { status?: number; headers?: Record<string, string>; body?: string } | undefined;
 
 interface TestSite {
@@ -70,7 +75,7 @@ const restlessPage = `<!doctype html><title>restless</title>
       try { location.href = 'https://location' + n + '.example/'; } catch {}
       try { document.getElementById('inner').contentWindow.location = 'mailto:loop' + n + '@example.org'; } catch {}
       if (n === 3) { document.getElementById('form').submit(); document.getElementById('download').click(); }
-      if (n >= 20) { clearInterval(timer); document.title = 'done'; }
+      if (n >= 20) { clearInterval(timer); console.log('restless: done'); }
     }, 100);
   </script>`;
 
@@ -110,9 +115,7 @@ describe('non-web addresses in frames', () => {
         const address = /mailto:([a-z]+)@evil\.test/.exec(html)?.[0] ?? (name === 'sandbox attribute' ? 'mailto:sandbox@evil.test' : 'mailto:csp@evil.test');
         await app.page.goto(`http://127.0.0.1:${site.port}/${encodeURIComponent(name)}`);
         // The hook's own line for the address is the sentinel that the address was decided.
-        await app.page.waitForFunction(() => true);
-        const deadline = Date.now() + 10_000;
-        while (!app.consoleLines.some((line) => line.includes(address)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+        await until(() => app.consoleLines.some((line) => line.includes(address)));
         assert.equal(openedByChromium(), '', `${name}: Chromium ran a desktop opener of its own`);
         assert.ok(
           app.consoleLines.some((line) => line.includes(address) && line.includes('no person asked')),
@@ -131,8 +134,7 @@ describe('non-web addresses in frames', () => {
       const app = await launchApp({ env: `APP_URL=http://127.0.0.1:${site.port}/\n` });
       try {
         await app.page.goto(`http://127.0.0.1:${site.port}/frame/${encodeURIComponent(scheme)}`);
-        const deadline = Date.now() + 10_000;
-        while (!app.consoleLines.some((line) => line.includes(scheme)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+        await until(() => app.consoleLines.some((line) => line.includes(scheme)));
         assert.ok(app.consoleLines.some((line) => line.includes(scheme)), `${scheme} should have reached the navigation hook`);
         await app.page.focus('#field');
         await app.page.keyboard.press('a');
@@ -176,8 +178,11 @@ describe('hand-overs to other apps', () => {
   it('are refused while nobody taps: foreign frames, timed location changes, mailto loops, refresh, forms, objects, downloads', async () => {
     const app = await launch();
     try {
+      // Nothing here may evaluate in the page while it runs: Playwright evaluates with user
+      // activation, which would be a tap the page never got.
+      const done = app.page.waitForEvent('console', { predicate: (m) => m.text() === 'restless: done', timeout: 30_000 });
       await app.page.goto('http://shop.example/restless', { waitUntil: 'commit' });
-      await app.page.waitForFunction(() => document.title === 'done', undefined, { timeout: 15_000 });
+      await done;
       // A tap after the storm is the sentinel: its hand-over is decided after everything the page did before it.
       await app.page.evaluate(() => {
         const a = document.createElement('a');
@@ -187,8 +192,7 @@ describe('hand-overs to other apps', () => {
         document.body.prepend(a);
       });
       await app.page.click('#sentinel');
-      const deadline = Date.now() + 10_000;
-      while (app.launches.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await until(() => app.launches.length > 0);
       assert.deepEqual(app.launches.map((l) => l.url), ['https://sentinel.example/']);
       assert.ok(app.consoleLines.filter((line) => line.includes('no person asked')).length >= 20);
       assert.equal(app.page.url(), 'http://shop.example/restless');
@@ -206,8 +210,7 @@ describe('hand-overs to other apps', () => {
       // The deeper link is allowed and loads: every earlier decision was made before it.
       await app.page.click('#deeper');
       await app.page.waitForURL('http://shop.example/deeper/page');
-      const deadline = Date.now() + 10_000;
-      while (app.launches.length < 5 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await until(() => app.launches.length >= 5);
       assert.deepEqual(app.launches.map((l) => l.url).sort(), [
         'http://shop.example.evil.test/',
         'http://shop.example@evil.test/',
