@@ -1,5 +1,5 @@
 // The live sensor through the whole app: the demo's sign-in button, a prompt the test
-// answers when it chooses, and the phone screen that shows it.
+// answers when it chooses, and the phone screen that shows it and the toast.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { launchApp, NoPromptShown, type App } from '../../src/host/harness.ts';
@@ -52,6 +52,21 @@ describe('live sensor on the demo site', () => {
       assert.equal(await resultText(app, 'Not signed in:'), failureText);
       await assert.rejects(app.biometrics.nextPrompt({ timeoutMs: 200 }), NoPromptShown);
       assert.equal(app.consoleLines.filter((l) => l.includes('LockedOut')).length, 2);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("the phone screen shows the toast of a phone with nothing enrolled, over the page's middle", async () => {
+    const app = await launchApp({ biometrics: { enrolled: [], outcomes: [] } });
+    try {
+      await app.page.click('#sign-in');
+      await resultText(app, 'Not signed in:');
+      assert.equal(app.toasts.length, 1);
+      const png = readPng(await app.screenshot());
+      const middle = Math.round(12 + 56 + 915 / 2);
+      const rows = [-12, -6, 0, 6, 12].map((dy) => png.rowShare(middle + dy, [50, 50, 50], 100, 336, 16));
+      assert.ok(Math.max(...rows) > 0.5, `the toast's dark grey across the middle, shares ${rows.map((r) => r.toFixed(2)).join(', ')}`);
     } finally {
       await app.close();
     }
