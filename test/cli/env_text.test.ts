@@ -18,6 +18,7 @@ describe('a flag value written as a .env line reads back unchanged', () => {
     'a trailing backslash': 'ends with \\',
     'a line feed': 'two\nlines',
     'a line feed and a #': '#1\nshop',
+    'a line feed that would start an entry of its own': 'Shop\nAPP_URL=http://evil.example/',
     'only a quote': "'",
     'a quoted-looking value': '"quoted"',
     'a leading export and an =': 'export A=b',
@@ -31,8 +32,10 @@ describe('a flag value written as a .env line reads back unchanged', () => {
         ['A', 'expanded'],
         ['B', 'expanded'],
       ]);
-      // Earlier keys must not leak into the value either.
-      assert.deepEqual(ConfigParser.parseLines(['A=expanded', 'B=expanded', line]).get('APP_NAME'), value, line);
+      // Read as the app reads its file, split at line feeds; earlier keys must not leak into the value either.
+      const entries = ConfigParser.parseLines(`A=expanded\nB=expanded\n${line}`.split('\n'));
+      assert.deepEqual([...entries.keys()], ['A', 'B', 'APP_NAME'], line);
+      assert.deepEqual(entries.get('APP_NAME'), value, line);
       assert.deepEqual(ConfigParser.parseLine(line, earlier), ['APP_NAME', value], line);
     });
   }

@@ -29,8 +29,10 @@ export function envLine(key: string, value: string): string {
   if (value === '') return `${key}=`;
   for (const written of candidates(value)) {
     const line = `${key}=${written}`;
-    const parsed = ConfigParser.parseLine(line, new Map());
-    if (parsed !== null && parsed[0] === key && parsed[1] === value) return line;
+    // Read back the way the app reads its file, split at line feeds: a value that carries a
+    // line break unquoted would otherwise end its line and start another entry of its own.
+    const parsed = ConfigParser.parseLines(line.split('\n'));
+    if (parsed.size === 1 && parsed.get(key) === value) return line;
   }
   throw new EnvValueNotWritable(key, value);
 }
