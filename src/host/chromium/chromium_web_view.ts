@@ -130,6 +130,7 @@ export class ChromiumWebView implements NativeWebView {
   #ended = false;
   #endView!: (end: WebViewEnd) => void;
   #mainUrl = '';
+  #pageSession: CdpSession | null = null;
   #mainDocument: MainDocumentPolicy | null = null;
   #pageTargetId = '';
   readonly #params: WebViewCreationParams;
@@ -154,6 +155,15 @@ export class ChromiumWebView implements NativeWebView {
   get page(): Page {
     if (!this.#page) throw new WebViewNotReady();
     return this.#page;
+  }
+
+  /**
+   * The host's own DevTools session on the web view's page, for parts of the host that
+   * drive the page itself (the phone screen's frames and input). Throws before `ready`.
+   */
+  get pageSession(): CdpSession {
+    if (!this.#pageSession) throw new WebViewNotReady();
+    return this.#pageSession;
   }
 
   /** The Chromium profile folder while the view runs (null before launch). */
@@ -276,6 +286,7 @@ export class ChromiumWebView implements NativeWebView {
       wiringRef.current = wiring;
       others.watchTitle(browser, mainFrameId);
       pageSession = await this.#attachMain(wiring, pageTarget, mainFrameId, plan, others);
+      this.#pageSession = pageSession;
     };
 
     const launched = await launchChromium({
