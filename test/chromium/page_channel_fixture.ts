@@ -28,8 +28,8 @@ export class FakePage {
     return JSON.parse(match[1]!) as ChannelConfig;
   }
 
-  contextCreated(id: number, origin: string): void {
-    this.session.emit('Runtime.executionContextCreated', { context: { id, origin, name: '', uniqueId: `u${id}`, auxData: { isDefault: true } } });
+  contextCreated(id: number, origin: string, frameId = 'FRAME'): void {
+    this.session.emit('Runtime.executionContextCreated', { context: { id, origin, name: '', uniqueId: `u${id}`, auxData: { isDefault: true, frameId } } });
   }
 
   contextDestroyed(id: number): void {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { PageChannel, type ChannelCall, type Reply } from '../../src/host/chromium/bridge_channel.ts';
+import { PageChannel, type ChannelCall, type Reply } from '../../src/host/chromium/page_channel.ts';
+import { TargetSession } from '../../src/host/chromium/target_session.ts';
 import type { TargetInfo } from '../../src/host/chromium/cdp.ts';
 import { Outcome } from '../../src/host/page/bridge_messages.ts';
 import { FakeCdp, FakeCdpSession } from '../fakes/fake_cdp.ts';
@@ -10,7 +11,7 @@ const pageTarget: TargetInfo = { targetId: 'T1', type: 'page', url: 'https://sho
 
 interface Rig {
   readonly page: FakePage;
-  readonly calls: { call: ChannelCall; reply: Reply; target: TargetInfo }[];
+  readonly calls: { call: ChannelCall; reply: Reply; target: TargetSession }[];
   readonly lines: string[];
 }
 
@@ -23,17 +24,14 @@ async function rig(target: TargetInfo = pageTarget, session = new FakeCdpSession
     console: { log: (line) => lines.push(line) },
     onCall: (call, reply, t) => calls.push({ call, reply, target: t }),
   });
-  await channel.attach(session, target);
+  await channel.attach(new TargetSession(session, target, target.type === 'page' ? 'page' : 'frame'));
   return { page: new FakePage(session), calls, lines };
 }
 
 describe('installing a channel', () => {
-  test('the binding and the init script go out before contexts are reported, on document targets', async () => {
+  test('the binding goes out before the init script that takes it, on document targets; enabling is the wiring\'s', async () => {
     const { page } = await rig();
-    assert.deepEqual(
-      page.session.sent.map((c) => c.method),
-      ['Runtime.addBinding', 'Page.enable', 'Page.addScriptToEvaluateOnNewDocument', 'Runtime.enable'],
-    );
+    assert.deepEqual(page.session.sent.map((c) => c.method), ['Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument']);
     assert.equal(page.session.calls('Runtime.addBinding')[0]?.['name'], page.config.binding);
     assert.equal(page.session.calls('Page.addScriptToEvaluateOnNewDocument')[0]?.['runImmediately'], true);
   });
@@ -68,8 +66,8 @@ describe("a call's origin", () => {
       page.contextCreated(5, o.engine);
       page.call(5, 1, { origin: 'https://shop.example', name: 'authenticate' });
       assert.equal(calls.length, 1);
-      assert.deepEqual(calls[0]!.call, { body: { origin: 'https://shop.example', name: 'authenticate' }, origin: o.seen });
-      assert.equal(calls[0]!.target, pageTarget);
+      assert.deepEqual(calls[0]!.call, { body: { origin: 'https://shop.example', name: 'authenticate' }, origin: o.seen, frameId: 'FRAME' });
+      assert.equal(calls[0]!.target.info, pageTarget);
     });
   }
 

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { AssetServer } from '../../src/host/chromium/asset_server.ts';
 import type { CdpCommand } from '../../src/host/chromium/cdp.ts';
 import { NavigationDecider } from '../../src/host/chromium/navigation_decider.ts';
+import { MainFrameLoads } from '../../src/host/chromium/main_frame_loads.ts';
 import { RequestInterceptor, type RequestInterceptorOptions } from '../../src/host/chromium/request_interceptor.ts';
 import type { NavigationEvent, WebViewAnswer } from '../../src/platform/web_view.ts';
 import { FakeCdp, type FakeAnswer, type SentCall } from '../fakes/fake_cdp.ts';
@@ -27,6 +28,7 @@ interface Rig {
   readonly lines: string[];
   /** Emits the pause and resolves with the one command that settled that request. */
   pause(event: Record<string, unknown>): Promise<SentCall>;
+  readonly ownLoads: MainFrameLoads;
 }
 
 async function rig(options: { decide?: (url: string) => number; assets?: AssetServer | null; navigationHook?: boolean } = {}): Promise<Rig> {
@@ -51,7 +53,8 @@ async function rig(options: { decide?: (url: string) => number; assets?: AssetSe
     isMainFrame: (frameId: string) => frameId === mainFrame,
     isPopup: async (frameId: string) => frameId === popupFrame,
   } satisfies Partial<RequestInterceptorOptions>;
-  const interceptor = new RequestInterceptor(known as RequestInterceptorOptions);
+  const ownLoads = new MainFrameLoads({ page: null });
+  const interceptor = new RequestInterceptor({ ...known, ownLoads } as RequestInterceptorOptions);
   await interceptor.start();
   const pause = (event: Record<string, unknown>): Promise<SentCall> => {
     const since = cdp.browser.sent.length;
@@ -59,7 +62,7 @@ async function rig(options: { decide?: (url: string) => number; assets?: AssetSe
     cdp.browser.emit('Fetch.requestPaused', event);
     return settled;
   };
-  return { cdp, interceptor, asked, lines, pause };
+  return { cdp, interceptor, asked, lines, pause, ownLoads };
 }
 
 const continued = (requestId: string, extra: Record<string, unknown> = {}) => ({ method: 'Fetch.continueRequest', params: { requestId, ...extra } });
@@ -74,8 +77,8 @@ describe('which document requests the core is asked about', () => {
   });
 
   test("the system's own load passes unasked once; the same request again is asked", async () => {
-    const { interceptor, asked, pause } = await rig();
-    interceptor.expectOwnLoad('https://shop.example/#top');
+    const { ownLoads, asked, pause } = await rig();
+    ownLoads.expect('https://shop.example/#top');
     assert.deepEqual(settledAs(await pause(paused('R1', 'https://shop.example/'))), continued('R1', { interceptResponse: true }));
     assert.deepEqual(asked, []);
     assert.deepEqual(settledAs(await pause(paused('R2', 'https://shop.example/'))), continued('R2', { interceptResponse: true }));
@@ -83,8 +86,8 @@ describe('which document requests the core is asked about', () => {
   });
 
   test('an own load does not excuse the same address in a subframe', async () => {
-    const { interceptor, asked, pause } = await rig();
-    interceptor.expectOwnLoad('https://shop.example/');
+    const { ownLoads, asked, pause } = await rig();
+    ownLoads.expect('https://shop.example/');
     await pause(paused('R1', 'https://shop.example/', { frameId: subframe }));
     assert.equal(asked.length, 1);
     await pause(paused('R2', 'https://shop.example/'));
@@ -92,8 +95,8 @@ describe('which document requests the core is asked about', () => {
   });
 
   test('a redirect hop to an address the system means to load is asked, and leaves the own load in place', async () => {
-    const { interceptor, asked, pause } = await rig();
-    interceptor.expectOwnLoad('https://shop.example/home');
+    const { ownLoads, asked, pause } = await rig();
+    ownLoads.expect('https://shop.example/home');
     await pause(paused('OTHER', 'https://shop.example/home', { redirectedRequestId: 'OTHER' }));
     assert.deepEqual(asked, [{ request: { url: 'https://shop.example/home' }, isForMainFrame: true, isRedirect: true }]);
     await pause(paused('OWN', 'https://shop.example/home'));
@@ -101,8 +104,8 @@ describe('which document requests the core is asked about', () => {
   });
 
   test('every redirect hop is asked, also of an own load, and a cancelled hop is aborted', async () => {
-    const { interceptor, asked, pause } = await rig({ decide: (url) => (url.includes('evil') ? 0 : 1) });
-    interceptor.expectOwnLoad('https://shop.example/start');
+    const { ownLoads, asked, pause } = await rig({ decide: (url) => (url.includes('evil') ? 0 : 1) });
+    ownLoads.expect('https://shop.example/start');
     await pause(paused('R1', 'https://shop.example/start'));
     // Chromium pauses each hop under the same request id, marked as a redirect.
     assert.deepEqual(settledAs(await pause(paused('R1', 'https://shop.example/start', { redirectedRequestId: 'R1' }))), continued('R1', { interceptResponse: true }));

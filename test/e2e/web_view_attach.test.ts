@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { CdpSession, TargetInfo } from '../../src/host/chromium/cdp.ts';
-import { defaultAttachers } from '../../src/host/chromium/default_attachers.ts';
-import type { AttacherContext } from '../../src/host/chromium/chromium_web_view.ts';
+import type { TargetInfo } from '../../src/host/chromium/cdp.ts';
+import { defaultFeatures, type FeatureContext } from '../../src/host/chromium/default_features.ts';
+import type { TargetSession } from '../../src/host/chromium/target_session.ts';
 import { allowAll, openView, until, startSite, type ScriptedView, type Site } from './fixtures/web_view_fixture.ts';
 
 let site: Site;
@@ -11,10 +11,9 @@ const attached: TargetInfo[] = [];
 
 // Marks each document before its own script runs; the page reports what its first script saw.
 const marker = {
-  async attach(session: CdpSession, target: TargetInfo): Promise<void> {
-    attached.push(target);
-    await session.send('Page.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: `window.__marked = ${JSON.stringify(target.type)};` });
+  async attach(target: TargetSession): Promise<void> {
+    attached.push(target.info);
+    await target.session.send('Page.addScriptToEvaluateOnNewDocument', { source: `window.__marked = ${JSON.stringify(target.info.type)};` });
   },
 };
 
@@ -27,7 +26,7 @@ before(async () => {
   site.route('/inner', firstScript);
   v = await openView(`${site.origin}/`, {
     args: ['--host-resolver-rules=MAP *.test 127.0.0.1'],
-    attachers: (context: AttacherContext) => [marker, ...defaultAttachers(context)],
+    features: (context: FeatureContext) => [marker, ...defaultFeatures(context)],
     decide: (e) => (e.kind === 'handlerCall' ? { kind: 'value', value: JSON.stringify({ origin: e.origin, name: e.handlerName, args: e.args }) } : allowAll(e)),
   });
 });

@@ -3,8 +3,8 @@ import type { WebViewAnswer, WebViewEventHandler } from '../../platform/web_view
 import { argumentsTooLarge, maxCallText, replyTooLarge, type OversizeCallBody } from '../page/bridge_limits.ts';
 import { Outcome, type HandlerCallBody } from '../page/bridge_messages.ts';
 import { bridgeScript } from '../page/generated/bridge.ts';
-import type { CdpSession, TargetInfo } from './cdp.ts';
-import { PageChannel, type ChannelCall, type Reply } from './bridge_channel.ts';
+import type { TargetSession } from './target_session.ts';
+import { PageChannel, type ChannelCall, type Reply } from './page_channel.ts';
 
 export interface BridgeHostOptions {
   /** Where each handler call goes; its answer is carried back to that call. */
@@ -42,8 +42,8 @@ export class BridgeHost {
   }
 
   /** Installs the page API in every document of the target; call before it resumes. */
-  attach(session: CdpSession, target: TargetInfo): Promise<void> {
-    return this.#channel.attach(session, target);
+  attach(target: TargetSession): Promise<void> {
+    return this.#channel.attach(target);
   }
 
   async #call(call: ChannelCall, reply: Reply): Promise<void> {

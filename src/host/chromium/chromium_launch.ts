@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { CdpSessions } from './cdp.ts';
 import { CdpConnection } from './cdp_connection.ts';
 import { installOpenerStandIn, openerStandInApplies } from './opener_stand_in.ts';
 import type { ChromiumPlan } from './settings_map.ts';
@@ -32,22 +33,21 @@ export interface LaunchOptions {
    */
   readonly profileDir?: string;
   /** Browser-level set-up, run on the host's connection while Playwright still sets up its own. */
-  readonly whileStarting?: (connection: CdpConnection) => Promise<void>;
+  readonly whileStarting?: (sessions: CdpSessions) => Promise<void>;
 }
 
 export interface LaunchedChromium {
   readonly context: BrowserContext;
   /** The page Chromium opened at start; it becomes the web view. */
   readonly page: Page;
-  readonly connection: CdpConnection;
+  /** The host's own DevTools connection (Playwright keeps another). */
+  readonly connection: CdpSessions;
   readonly userDataDir: string;
   /** The browser's DevTools WebSocket address (`ws://127.0.0.1:PORT/devtools/browser/…`). */
   readonly browserEndpoint: string;
   close(): Promise<void>;
 }
 
-/** The phone-shaped screen of the web view. */
-export const phoneViewport = { width: 412, height: 915 } as const;
 
 // An address Chromium refuses before it resolves the name or opens a socket: 9 is on its
 // list of restricted ports (ERR_UNSAFE_PORT), so nothing is sent, not even to a proxy. The

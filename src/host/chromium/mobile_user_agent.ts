@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { ChromiumPlan } from './settings_map.ts';
 
 /**
@@ -5,7 +6,7 @@ import type { ChromiumPlan } from './settings_map.ts';
  * sends on Android, with matching client hints. Headless Chromium would say
  * "HeadlessChrome", and some sites treat that differently.
  */
-export function mobileUserAgent(version: { product: string }, plan: Pick<ChromiumPlan, 'userAgent' | 'userAgentSuffix'>): object {
+export function mobileUserAgent(version: { product: string }, plan: Pick<ChromiumPlan, 'userAgent' | 'userAgentSuffix'>): Protocol.Emulation.SetUserAgentOverrideRequest {
   const full = /\/(\d+(?:\.\d+)*)/.exec(version.product)?.[1] ?? '0.0.0.0';
   const major = full.split('.')[0]!;
   const ordinary = `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;

@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp.ts';
+import type { TargetFeature, TargetSession } from './target_session.ts';
 
 /** How long a paused document request waits for the engine's report of its gesture. */
 const reportWait = 100;
@@ -16,13 +16,13 @@ interface RequestWillBeSent {
  * it (`Network.requestWillBeSent`'s `hasUserGesture`), by request id. A navigation keeps
  * the answer of its first hop, so a redirect of a tapped link carries the tap.
  */
-export class NavigationGestures {
+export class NavigationGestures implements TargetFeature {
   readonly #gestures = new Map<string, boolean>();
   readonly #waiting = new Map<string, Set<(gesture: boolean) => void>>();
 
-  /** Listens on one of the web view's sessions; its Network domain must be enabled. */
-  watch(session: CdpSession): void {
-    session.on('Network.requestWillBeSent', (p: RequestWillBeSent) => {
+  /** Listens on one of the web view's targets, whose Network domain the wiring enables. */
+  async attach(target: TargetSession): Promise<void> {
+    target.session.on('Network.requestWillBeSent', (p: RequestWillBeSent) => {
       if (p.type !== 'Document') return;
       if (this.#gestures.has(p.requestId)) return;
       const gesture = p.hasUserGesture === true;

@@ -1,4 +1,5 @@
-import { CdpClosed, isGone, type CdpSession } from './cdp.ts';
+import { CdpClosed, isGone } from './cdp.ts';
+import type { TargetSession } from './target_session.ts';
 
 export class ScriptFailed extends Error {
   override readonly name = 'ScriptFailed';
@@ -14,10 +15,6 @@ export class NoDocument extends Error {
   }
 }
 
-interface ContextCreated {
-  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
-}
-
 interface EvaluateResult {
   result: { type: string; value?: unknown; unserializableValue?: string };
   exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
@@ -29,43 +26,31 @@ interface EvaluateResult {
  * never runs in the next one.
  */
 export class PageWorld {
-  readonly #session: CdpSession;
-  readonly #mainFrameId: string;
-  #contextId: number | null = null;
+  readonly #target: TargetSession;
   #waiters: Array<() => void> = [];
   readonly #waitMs: number;
 
-  constructor(session: CdpSession, mainFrameId: string, options: { waitMs?: number } = {}) {
-    this.#session = session;
-    this.#mainFrameId = mainFrameId;
+  constructor(target: TargetSession, options: { waitMs?: number } = {}) {
+    this.#target = target;
     this.#waitMs = options.waitMs ?? 10_000;
-    session.on('Runtime.executionContextCreated', (p: ContextCreated) => {
-      const aux = p.context.auxData;
-      if (aux?.isDefault && aux.frameId === this.#mainFrameId) {
-        this.#contextId = p.context.id;
-        for (const wake of this.#waiters.splice(0)) wake();
-      }
-    });
-    session.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }) => {
-      if (p.executionContextId === this.#contextId) this.#contextId = null;
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      this.#contextId = null;
+    target.onDefaultContext((context) => {
+      if (context.frameId === target.info.targetId) for (const wake of this.#waiters.splice(0)) wake();
     });
   }
 
   get contextId(): number | null {
-    return this.#contextId;
+    return this.#target.defaultContextOf(this.#target.info.targetId)?.id ?? null;
   }
 
   async #context(): Promise<number> {
-    if (this.#contextId !== null) return this.#contextId;
+    const now = this.contextId;
+    if (now !== null) return now;
     let timer: NodeJS.Timeout | undefined;
     await new Promise<void>((resolve, reject) => {
       this.#waiters.push(resolve);
       timer = setTimeout(() => reject(new NoDocument(this.#waitMs)), this.#waitMs);
     }).finally(() => clearTimeout(timer));
-    return this.#contextId!;
+    return this.contextId!;
   }
 
   /**
@@ -80,7 +65,7 @@ export class PageWorld {
     const contextId = await this.#context();
     let reply: EvaluateResult;
     try {
-      reply = await this.#session.send<EvaluateResult>('Runtime.evaluate', {
+      reply = await this.#target.session.send<EvaluateResult>('Runtime.evaluate', {
         expression: source,
         contextId,
         returnByValue: true,

@@ -2,8 +2,9 @@ import type { Console } from '../../platform/console.ts';
 import { PermissionResourceType, type WebViewAnswer, type WebViewEventHandler } from '../../platform/web_view.ts';
 import { Outcome, type PermissionRequestBody } from '../page/bridge_messages.ts';
 import { bridgePermissionScript } from '../page/generated/bridge_permission.ts';
-import type { CdpSession, TargetInfo } from './cdp.ts';
-import { PageChannel, type ChannelCall, type Reply } from './bridge_channel.ts';
+import type { CdpSession } from './cdp.ts';
+import type { TargetSession } from './target_session.ts';
+import { PageChannel, type ChannelCall, type Reply } from './page_channel.ts';
 import type { MainDocumentPolicy } from './main_document_policy.ts';
 
 export interface PermissionHostOptions {
@@ -69,11 +70,11 @@ export class PermissionHost {
   }
 
   /** Installs the request wrappers in every document of the target; call before it resumes. */
-  attach(session: CdpSession, target: TargetInfo): Promise<void> {
-    return this.#channel.attach(session, target);
+  attach(target: TargetSession): Promise<void> {
+    return this.#channel.attach(target);
   }
 
-  async #request(call: ChannelCall, reply: Reply, target: TargetInfo): Promise<void> {
+  async #request(call: ChannelCall, reply: Reply, target: TargetSession): Promise<void> {
     if (!isRequest(call.body)) {
       this.#log(`a permission request should name known resources, but it carries ${JSON.stringify(call.body)}`);
       await reply(Outcome.failure, 'The request reached the host malformed');
@@ -125,13 +126,13 @@ export class PermissionHost {
     await reply(Outcome.value, 'true');
   }
 
-  async #apply(origin: string, resources: readonly PermissionResourceType[], target: TargetInfo): Promise<void> {
+  async #apply(origin: string, resources: readonly PermissionResourceType[], target: TargetSession): Promise<void> {
     const permissions = resources.map((r) => descriptors[r]).filter((d) => d !== null);
     if (permissions.length === 0) return;
     if (origin === 'null') throw new Error('an opaque origin cannot hold a permission');
     const { browser } = this.#options;
     // Permissions live per browser context; the target knows its own.
-    const { targetInfo } = await browser.send<{ targetInfo: { browserContextId?: string } }>('Target.getTargetInfo', { targetId: target.targetId });
+    const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId: target.info.targetId });
     const scope = targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {};
     await Promise.all(permissions.map((permission) => browser.send('Browser.setPermission', { permission, setting: 'granted', origin, ...scope })));
     for (const permission of permissions) this.#granted.set(`${origin} ${permission.name}`, { permission, origin, scope });

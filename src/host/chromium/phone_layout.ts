@@ -10,3 +10,6 @@ export interface PhoneLayout {
   /** A phone's layout (the page's viewport declaration honoured); default true. */
   readonly isMobile?: boolean;
 }
+
+/** The phone-shaped screen of the web view when no named device is asked for: one home for its size. */
+export const defaultPhoneScreen = { width: 412, height: 915 } as const;

@@ -1,5 +1,6 @@
 import { isNonWebAddress } from '../page/navigation_guard_types.ts';
 import { isGone, type CdpSession } from './cdp.ts';
+import type { TargetFeature, TargetSession } from './target_session.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
 
 /** How many closed windows are remembered, for requests of theirs that are paused late. */
@@ -27,7 +28,7 @@ interface WindowOpen {
  * created for it is closed at once. Without a gesture Chromium's popup blocker has already
  * refused it.
  */
-export class PopupPolicy {
+export class PopupPolicy implements TargetFeature {
   readonly #o: PopupPolicyOptions;
   readonly #popups = new Set<string>();
   readonly #closed: string[] = [];
@@ -82,9 +83,9 @@ export class PopupPolicy {
     await this.#o.browser.send('Target.setDiscoverTargets', { discover: true });
   }
 
-  /** Listens for window opens on one of the web view's sessions. */
-  watch(session: CdpSession): void {
-    session.on('Page.windowOpen', (p: WindowOpen) => {
+  /** Listens for window opens on one of the web view's targets. */
+  async attach(target: TargetSession): Promise<void> {
+    target.session.on('Page.windowOpen', (p: WindowOpen) => {
       if (!p.userGesture) return;
       this.#opened(p.url).catch((error) => this.#o.log(`The window opened for ${p.url} could not be followed: ${(error as Error).message}`));
     });

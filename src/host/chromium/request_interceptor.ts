@@ -27,6 +27,8 @@ export interface RequestInterceptorOptions {
   readonly isMainFrame: (frameId: string) => boolean;
   /** Whether a frame id is a window that a page opened (its own navigation is not followed). */
   readonly isPopup: (frameId: string) => Promise<boolean>;
+  /** The main-frame loads the host starts itself, let through without asking. */
+  readonly ownLoads?: { take(url: string): boolean };
   /** Whether a document request started with user activation; default: never. */
   readonly gestureOf?: (networkId: string | undefined) => Promise<boolean>;
   /** Told of each main-frame document response that got `mainDocumentHeaders`. */
@@ -39,8 +41,6 @@ export interface RequestInterceptorOptions {
  */
 export class RequestInterceptor {
   readonly #o: RequestInterceptorOptions;
-  /** Main-frame addresses the host loads itself, each let through once without asking. */
-  readonly #ownLoads: string[] = [];
 
   constructor(options: RequestInterceptorOptions) {
     this.#o = options;
@@ -57,18 +57,6 @@ export class RequestInterceptor {
     await this.#o.browser.send('Fetch.enable', { patterns });
   }
 
-  /** The next main-frame request for this address is the host's own load: it is not asked about. */
-  expectOwnLoad(url: string): void {
-    this.#ownLoads.push(comparable(url));
-  }
-
-  #takeOwnLoad(url: string): boolean {
-    const index = this.#ownLoads.indexOf(comparable(url));
-    if (index < 0) return false;
-    this.#ownLoads.splice(index, 1);
-    return true;
-  }
-
   async #handle(p: RequestPaused): Promise<void> {
     const { browser } = this.#o;
     const url = p.request.url + (p.request.urlFragment ?? '');
@@ -81,7 +69,7 @@ export class RequestInterceptor {
         return this.#settle(p, () => browser.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
       }
       const isRedirect = p.redirectedRequestId !== undefined;
-      const own = isForMainFrame && !isRedirect && this.#takeOwnLoad(url);
+      const own = isForMainFrame && !isRedirect && (this.#o.ownLoads?.take(url) ?? false);
       if (!own) {
         const hasGesture = this.#o.gestureOf ? await this.#o.gestureOf(p.networkId) : false;
         const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame, hasGesture, isRedirect });
@@ -136,16 +124,4 @@ export class RequestInterceptor {
       throw error;
     }
   }
-}
-
-// Chromium reports a request in its normal form and without its fragment.
-function comparable(url: string): string {
-  let text = url;
-  try {
-    text = new URL(url).href;
-  } catch {
-    // kept as given: Chromium will refuse it anyway
-  }
-  const hash = text.indexOf('#');
-  return hash < 0 ? text : text.slice(0, hash);
 }

@@ -1,16 +1,15 @@
+import type { Console } from '../../platform/console.ts';
+import { Outcome } from '../page/bridge_messages.ts';
 import { navigationGuardScript } from '../page/generated/navigation_guard.ts';
-import { isNonWebAddress, navigationGuardBinding, type GuardReport } from '../page/navigation_guard_types.ts';
-import type { CdpSession, TargetInfo } from './cdp.ts';
+import { isNonWebAddress, type GuardReport } from '../page/navigation_guard_types.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
+import { PageChannel, type ChannelCall, type Reply } from './page_channel.ts';
+import type { TargetFeature, TargetSession } from './target_session.ts';
 
 export interface SchemeGuardOptions {
   readonly decider: NavigationDecider;
   readonly isMainFrame: (frameId: string) => boolean;
-  readonly log: (line: string) => void;
-}
-
-interface ContextCreated {
-  context: { id: number; auxData?: { frameId?: string } };
+  readonly console: Console;
 }
 
 /**
@@ -18,59 +17,55 @@ interface ContextCreated {
  * navigation hook. Chromium never follows it, whatever the answer, because Chromium's own
  * way of following it is the desktop prompt that freezes the tab.
  */
-export class SchemeGuardHost {
+export class SchemeGuardHost implements TargetFeature {
   readonly #o: SchemeGuardOptions;
+  readonly #channel: PageChannel;
 
   constructor(options: SchemeGuardOptions) {
     this.#o = options;
+    this.#channel = new PageChannel({
+      script: navigationGuardScript,
+      label: 'navigation guard',
+      console: options.console,
+      onCall: (call, reply) => void this.#reported(call, reply),
+    });
   }
 
-  async attach(session: CdpSession, _target: TargetInfo): Promise<void> {
-    const frames = new Map<number, string>();
-    session.on('Runtime.executionContextCreated', (p: ContextCreated) => {
-      if (p.context.auxData?.frameId) frames.set(p.context.id, p.context.auxData.frameId);
-    });
-    session.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }) => frames.delete(p.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => frames.clear());
-    session.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }) => {
-      if (p.name !== navigationGuardBinding) return;
-      this.#reported(p.payload, frames.get(p.executionContextId) ?? '').catch((error) =>
-        this.#o.log(`A stopped navigation could not be decided: ${(error as Error).message}`),
-      );
-    });
+  #log(line: string): void {
+    this.#o.console.log(line);
+  }
+
+  async attach(target: TargetSession): Promise<void> {
+    const { session } = target;
     // What the guard cannot see: a frame's first navigation (iframe src="tel:…"), documents
     // with an opaque origin (data:, sandboxed frames, which fire no navigate event) and
     // sandboxed srcdoc frames, which get no init script. Chromium leaves these alone (see
     // the opener stand-in) but still reports them; nothing tells whether a person asked.
     session.on('Page.frameStartedNavigating', (p: { frameId: string; url: string }) => {
       if (!isNonWebAddress(p.url)) return;
-      this.#decide(p.url, p.frameId, false).catch((error) => this.#o.log(`A stopped navigation could not be decided: ${(error as Error).message}`));
+      this.#decide(p.url, p.frameId, false).catch((error) => this.#log(`A stopped navigation could not be decided: ${(error as Error).message}`));
     });
-    await Promise.all([
-      session.send('Runtime.addBinding', { name: navigationGuardBinding }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: navigationGuardScript, runImmediately: true }),
-    ]);
+    await this.#channel.attach(target);
   }
 
-  async #reported(payload: string, frameId: string): Promise<void> {
-    let report: GuardReport;
+  async #reported(call: ChannelCall, reply: Reply): Promise<void> {
+    // The report is answered at once: the guard has already cancelled the navigation and waits for nothing.
+    void reply(Outcome.value, '');
+    const report = call.body as Partial<GuardReport> | null;
+    // Only what the guard itself would stop is taken, whatever else a page sends on the channel.
+    if (typeof report?.url !== 'string' || !isNonWebAddress(report.url)) {
+      this.#log(`The navigation guard should report a non-web address, but sent ${JSON.stringify(String(report?.url).slice(0, 200))}`);
+      return;
+    }
     try {
-      report = JSON.parse(payload) as GuardReport;
-    } catch {
-      this.#o.log(`The navigation guard should report JSON, but sent ${JSON.stringify(payload.slice(0, 200))}`);
-      return;
+      await this.#decide(report.url, call.frameId, report.gesture === true);
+    } catch (error) {
+      this.#log(`A stopped navigation could not be decided: ${(error as Error).message}`);
     }
-    // The binding lives in the page's world, so a page could call it by hand; only what the
-    // guard itself would stop is taken.
-    if (typeof report.url !== 'string' || !isNonWebAddress(report.url)) {
-      this.#o.log(`The navigation guard should report a non-web address, but sent ${JSON.stringify(String(report.url).slice(0, 200))}`);
-      return;
-    }
-    await this.#decide(report.url, frameId, report.gesture === true);
   }
 
   async #decide(url: string, frameId: string, hasGesture: boolean): Promise<void> {
     const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame: this.#o.isMainFrame(frameId), hasGesture, isRedirect: false });
-    if (allowed) this.#o.log(`${url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);
+    if (allowed) this.#log(`${url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);
   }
 }

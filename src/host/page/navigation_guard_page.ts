@@ -3,14 +3,17 @@
 // that a headless tab cannot answer, after which the tab takes no more input. So such
 // navigations are cancelled here, before Chromium sees them, and reported to the host,
 // which puts them to the navigation hook.
-import { isNonWebAddress, navigationGuardBinding, type GuardReport } from './navigation_guard_types.ts';
+import { openChannel } from './bridge_channel.ts';
+import type { ChannelConfig } from './bridge_messages.ts';
+import { isNonWebAddress, type GuardReport } from './navigation_guard_types.ts';
+
+declare const appframeChannelConfig: ChannelConfig;
 
 ((): void => {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const binding = scope[navigationGuardBinding];
-  if (typeof binding !== 'function') return;
-  delete scope[navigationGuardBinding];
-  const send = binding as (payload: string) => void;
+  const request = openChannel(appframeChannelConfig);
+  if (request === null) return;
+  const ignoreAnswer = (): void => undefined;
+  const send = (payload: string): void => request(payload, ignoreAnswer);
   const stringify = JSON.stringify;
   const resolveUrl = (href: string): string | null => {
     try {

@@ -1,6 +1,4 @@
-/** The binding through which the page-side guard reports, and what it sends. */
-export const navigationGuardBinding = '__appframeNavigationGuard';
-
+/** What the page-side guard reports for each address it stopped. */
 export interface GuardReport {
   /** The address as the page resolved it. */
   readonly url: string;

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Console } from '../../platform/console.ts';
 import { Outcome, type ChannelConfig } from '../page/bridge_messages.ts';
-import { isGone, type CdpSession, type TargetInfo } from './cdp.ts';
-import { ExecutionContexts } from './bridge_contexts.ts';
+import { isGone } from './cdp.ts';
+import type { TargetSession } from './target_session.ts';
 
 /** Ends one page call; resolves once the answer is delivered, or dropped with its page. */
 export type Reply = (outcome: Outcome, payload: string) => Promise<void>;
@@ -13,6 +13,8 @@ export interface ChannelCall {
   readonly body: unknown;
   /** The calling context's origin as the engine reports it, "null" when opaque. */
   readonly origin: string;
+  /** The frame whose document made the call. */
+  readonly frameId: string;
 }
 
 export interface PageChannelOptions {
@@ -22,7 +24,7 @@ export interface PageChannelOptions {
   readonly label: string;
   readonly console: Console;
   /** The target is the one whose session the call came through. */
-  readonly onCall: (call: ChannelCall, reply: Reply, target: TargetInfo) => void;
+  readonly onCall: (call: ChannelCall, reply: Reply, target: TargetSession) => void;
 }
 
 // The targets whose documents have a window to install a page API in.
@@ -53,28 +55,25 @@ export class PageChannel {
   }
 
   /**
-   * Installs the channel on a target's session. Call it before the target resumes, so
-   * that the init script runs before any page script; on a running target it also runs
-   * at once in the documents already there.
+   * Installs the channel on a target. Call it while the target waits to run, before its
+   * Runtime domain is enabled, so that the init script runs before any page script and the
+   * engine reports every context after it.
    */
-  async attach(session: CdpSession, target: TargetInfo): Promise<void> {
-    if (!documentTargets.has(target.type)) return;
-    const contexts = new ExecutionContexts(session);
+  async attach(target: TargetSession): Promise<void> {
+    if (!documentTargets.has(target.info.type)) return;
+    const { session } = target;
     session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === this.#config.binding) this.#received(session, target, contexts, event.payload, event.executionContextId);
+      if (event.name === this.#config.binding) this.#received(target, event.payload, event.executionContextId);
     });
-    // One session handles commands in order: the binding exists before the script that
-    // takes it runs, and the script is registered before Runtime.enable reports contexts.
-    // Page.addScriptToEvaluateOnNewDocument does nothing without Page.enable.
+    // One session handles commands in order: the binding exists before the script that takes it runs.
     await Promise.all([
       session.send('Runtime.addBinding', { name: this.#config.binding }),
-      session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#source, runImmediately: true }),
-      session.send('Runtime.enable'),
     ]);
   }
 
-  #received(session: CdpSession, target: TargetInfo, contexts: ExecutionContexts, payload: string, contextId: number): void {
+  #received(target: TargetSession, payload: string, contextId: number): void {
+    const { session } = target;
     const log = (line: string) => this.#options.console.log(`${this.#options.label}: ${line}`);
     let message: { id?: unknown; body?: unknown };
     try {
@@ -89,22 +88,22 @@ export class PageChannel {
       return;
     }
     const reply: Reply = async (outcome, text) => {
-      if (!contexts.isAlive(contextId)) return;
+      if (!target.context(contextId)) return;
       const expression = `${this.#config.deliver}(${JSON.stringify(this.#config.token)},${id},${outcome},${JSON.stringify(text)})`;
       try {
         const result = await session.send('Runtime.evaluate', { expression, contextId });
         if (result.exceptionDetails) log(`delivering the answer to call ${id} threw in the page: ${result.exceptionDetails.text}`);
       } catch (error) {
-        if (!contexts.isAlive(contextId) || isGone(error)) return;
+        if (!target.context(contextId) || isGone(error)) return;
         log(`the answer to call ${id} could not be delivered: ${(error as Error).message}`);
       }
     };
-    const origin = contexts.originOf(contextId);
-    if (origin === undefined) {
+    const context = target.context(contextId);
+    if (context === undefined) {
       log(`call ${id} came from execution context ${contextId}, which was never reported; it is refused`);
       void reply(Outcome.failure, 'The calling frame is unknown to the host');
       return;
     }
-    this.#options.onCall({ body: message.body, origin }, reply, target);
+    this.#options.onCall({ body: message.body, origin: context.origin, frameId: context.frameId }, reply, target);
   }
 }

@@ -1,0 +1,31 @@
+import type { Console } from '../../platform/console.ts';
+import type { WebViewEventHandler } from '../../platform/web_view.ts';
+import { BridgeHost } from './bridge_host.ts';
+import type { CdpSession } from './cdp.ts';
+import type { MainDocumentPolicy } from './main_document_policy.ts';
+import { PermissionHost } from './permission_host.ts';
+import type { TargetFeature } from './target_session.ts';
+
+/** What the replaceable features of the web view are built from. */
+export interface FeatureContext {
+  readonly onEvent: WebViewEventHandler;
+  readonly console: Console;
+  /** The browser-level session (for example for `Browser.setPermission`). */
+  readonly browser: CdpSession;
+  /** Whether the main frame's document carries the host's Permissions-Policy; null when none is put. */
+  readonly mainDocument: MainDocumentPolicy | null;
+}
+
+/** The script bridge and the web-permission requests, on every target of the view. */
+export function defaultFeatures(context: FeatureContext): readonly TargetFeature[] {
+  return [
+    new BridgeHost({ onEvent: context.onEvent, console: context.console }),
+    new PermissionHost({ browser: context.browser, onEvent: context.onEvent, console: context.console, mainDocument: context.mainDocument }),
+  ];
+}
+
+/**
+ * Put on every main-frame document. A grant to the site would otherwise also reach a
+ * foreign frame that the site embeds with `allow="camera; microphone"`.
+ */
+export const documentPermissionsPolicy = 'camera=(self), microphone=(self), midi=(self), encrypted-media=(self)';

@@ -1,0 +1,51 @@
+import type { Protocol } from 'devtools-protocol';
+import { defaultPhoneScreen, type PhoneLayout } from './phone_layout.ts';
+import type { ChromiumPlan } from './settings_map.ts';
+import type { TargetFeature, TargetSession } from './target_session.ts';
+
+export interface EmulationOptions {
+  readonly plan: ChromiumPlan;
+  /** `Emulation.setUserAgentOverride`'s parameters. */
+  readonly userAgent: Protocol.Emulation.SetUserAgentOverrideRequest;
+  /** A named device; default the phone above, with touch. */
+  readonly phone?: PhoneLayout;
+  readonly deviceScaleFactor?: number;
+}
+
+/** The settings the engine takes per target: the phone's screen, user agent, fonts and the rest. */
+export class Emulation implements TargetFeature {
+  readonly #o: EmulationOptions;
+
+  constructor(options: EmulationOptions) {
+    this.#o = options;
+  }
+
+  async attach(target: TargetSession): Promise<void> {
+    const { plan, phone } = this.#o;
+    const { session } = target;
+    const sends: Promise<unknown>[] = [session.send('Emulation.setUserAgentOverride', this.#o.userAgent)];
+    // The phone's screen is the page's own; frames in other processes follow their page.
+    if (plan.mobile && target.isPage) {
+      const deviceScaleFactor = phone?.deviceScaleFactor ?? this.#o.deviceScaleFactor ?? 1;
+      const viewport = phone ? { width: phone.viewport.width, height: phone.viewport.height } : defaultPhoneScreen;
+      const landscape = viewport.width > viewport.height;
+      sends.push(
+        session.send('Emulation.setDeviceMetricsOverride', {
+          ...viewport,
+          deviceScaleFactor,
+          mobile: phone?.isMobile ?? true,
+          screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
+        }),
+        session.send('Emulation.setTouchEmulationEnabled', { enabled: phone?.hasTouch ?? true, maxTouchPoints: 1 }),
+      );
+    }
+    if (Object.keys(plan.fontFamilies).length > 0) sends.push(session.send('Page.setFontFamilies', { fontFamilies: plan.fontFamilies }));
+    if (!plan.javaScriptEnabled) sends.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    if (plan.scrollbarsHidden) sends.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
+    if (plan.transparentBackground) sends.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
+    if (plan.forceDark) sends.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: true }));
+    if (plan.cacheDisabled) sends.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    if (plan.offline) sends.push(session.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }));
+    await Promise.all(sends);
+  }
+}
