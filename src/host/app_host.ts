@@ -15,6 +15,7 @@ import { AssetsFolder } from './assets_folder.ts';
 import type { ChromiumWebView } from './chromium/chromium_web_view.ts';
 import type { PhoneLayout } from './chromium/phone_layout.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
+import { ChromiumScreenStream } from './chromium/chromium_screen_stream.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { blankPage, type StartPageOutcome } from './chromium/start_page.ts';
 import { configWarnings, startPageLine, StartPageFailed, startupErrorText, type EnvSource } from './start_diagnostics.ts';
@@ -245,8 +246,8 @@ export class AppHost {
     host.#view = view;
     let start: StartPageOutcome;
     try {
-      const page = await view.ready;
-      await screen?.attach(page);
+      await view.ready;
+      if (screen) await screen.attach(await ChromiumScreenStream.open(view, screen.log));
       start = await view.startPage;
     } catch (error) {
       await host.close();
@@ -320,7 +321,7 @@ export class AppHost {
   /** A PNG of the whole phone screen as it is now: the top bar, the web view, any toast or prompt sheet. */
   screenshot(): Promise<Buffer> {
     if (this.#screen === null) return Promise.reject(new NoPhoneScreen());
-    return this.#screen.capture(this.page);
+    return this.#screen.capture();
   }
 
   async close(): Promise<void> {

@@ -7,6 +7,7 @@ import { ChromiumNotFound, ChromiumPathInvalid, findChromium } from '../chromium
 import { chooseBiometrics } from '../desktop/biometrics/choose.ts';
 import { TerminalPromptSurface } from '../desktop/biometrics/index.ts';
 import { deviceNames } from '../phone_devices.ts';
+import { ChromiumScreenStream } from '../chromium/chromium_screen_stream.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { RunFolder } from './run_folder.ts';
@@ -153,7 +154,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       return first.code;
     }
     app = first.started;
-    await simulator.attach(app.page);
+    await simulator.attach(await ChromiumScreenStream.open(app.webView, say));
     app.page.on('load', () => say(`loaded ${app?.page.url()}`));
     say(`loaded ${app.page.url()}`);
     if (plan.inspect) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { quietSwitches } from '../chromium/chromium_launch.ts';
-import type { Log } from './web_view_stream.ts';
+import type { Log } from './log.ts';
 
 export interface AppWindowOptions {
   /** The Chromium to run, from findChromium(). */

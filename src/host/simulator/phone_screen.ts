@@ -4,7 +4,8 @@ import { findChromium } from '../chromium/find_chromium.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
 import { PhoneSimulator } from './phone_simulator.ts';
-import type { Log } from './web_view_stream.ts';
+import type { ScreenStream } from './screen_stream.ts';
+import type { Log } from './log.ts';
 
 export interface PhoneScreenOptions {
   /** The CHROMIUM_PATH setting for the Chromium that draws the screen. */
@@ -36,6 +37,7 @@ export class PhoneScreen {
   readonly simulator: PhoneSimulator;
   readonly #options: PhoneScreenOptions;
   #browser: Promise<Browser> | null = null;
+  #stream: ScreenStream | null = null;
   #closed = false;
 
   private constructor(simulator: PhoneSimulator, options: PhoneScreenOptions) {
@@ -45,6 +47,11 @@ export class PhoneScreen {
 
   static async start(options: PhoneScreenOptions): Promise<PhoneScreen> {
     return new PhoneScreen(await PhoneSimulator.start({ log: options.log }), options);
+  }
+
+  /** Where the screen says what it does. */
+  get log(): Log {
+    return this.#options.log;
   }
 
   get toastSurface(): ToastSurface {
@@ -59,22 +66,25 @@ export class PhoneScreen {
     this.simulator.setTitle(title);
   }
 
-  attach(page: Page): Promise<void> {
-    return this.simulator.attach(page);
+  /** Shows this web view's screen; the simulator owns the stream from here. */
+  async attach(stream: ScreenStream): Promise<void> {
+    await this.simulator.attach(stream);
+    this.#stream = stream;
   }
 
   /** A PNG of the phone as it is now. */
-  async capture(webView: Page): Promise<Buffer> {
+  async capture(): Promise<Buffer> {
     if (this.#closed) throw new PhoneScreenFailed('the app was closed', 'capture() after close()');
+    const stream = this.#stream;
+    if (stream === null) throw new PhoneScreenFailed('no web view is shown on it', 'capture() before attach()');
     const browser = await this.#viewerBrowser();
-    const session = await webView.context().newCDPSession(webView);
     let viewer: Page | null = null;
     try {
-      const { cssLayoutViewport: screen } = await session.send('Page.getLayoutMetrics');
+      const screen = stream.size;
       // The simulator page scales the phone down unless it has 8 pixels to spare on every
       // side; with exactly that the frame sits on whole pixels, drawn at 1×.
       viewer = await browser.newPage({
-        viewport: { width: screen.clientWidth + 2 * bezel + 16, height: screen.clientHeight + topBar + 2 * bezel + 16 },
+        viewport: { width: screen.width + 2 * bezel + 16, height: screen.height + topBar + 2 * bezel + 16 },
         // Said outright: under Playwright Test the project's context options would fill in
         // whatever is left out, and a device's scale factor would change the picture's size.
         deviceScaleFactor: 1,
@@ -86,7 +96,7 @@ export class PhoneScreen {
       await viewer.waitForFunction(() => Number(document.getElementById('view')?.dataset['frames'] ?? 0) > 0, null, { timeout: 10_000 });
       // The first frame a new page gets may be the one an earlier page saw last; the web
       // view's own capture is the screen as it is now, and lossless.
-      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+      const data = (await stream.capture()).toString('base64');
       await viewer.evaluate(async (png) => {
         const canvas = document.getElementById('view') as HTMLCanvasElement;
         const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
@@ -99,7 +109,6 @@ export class PhoneScreen {
     } catch (error) {
       throw new PhoneScreenFailed(`the simulator page at ${this.simulator.url} could not be drawn`, error);
     } finally {
-      await session.detach().catch(() => undefined);
       // Closing the page stops the screencast: an unwatched screen costs nothing.
       await viewer?.close().catch(() => undefined);
     }

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
+import { errorText } from '../../platform/platform_exception.ts';
 import { screenScript } from './screen_bundle.ts';
 import { screenHtml } from './screen_html.ts';
 import type { ClientMessage, ServerMessage } from './simulator_messages.ts';
@@ -8,18 +8,20 @@ import { SimulatorPromptSurface } from './simulator_prompt.ts';
 import { SimulatorServer } from './simulator_server.ts';
 import { SimulatorToasts } from './simulator_toast.ts';
 import { TouchOwner, type ViewerId } from './touch_owner.ts';
-import { type Log, WebViewStream } from './web_view_stream.ts';
+import type { Log } from './log.ts';
+import type { ScreenInput, ScreenStream } from './screen_stream.ts';
+import type { OutgoingFrame } from './simulator_server.ts';
 
 export interface PhoneSimulatorOptions {
-  /** The web view's page; or attach() it later, once the app has started. */
-  readonly page?: Page;
+  /** The web view's screen; or attach() it later, once the app has started. */
+  readonly stream?: ScreenStream;
   /** The top bar's title until setTitle(). */
   readonly title?: string;
   /** Where the simulator says what it does; default stdout. */
   readonly log?: Log;
   /** Default 0: a free port on 127.0.0.1. */
   readonly port?: number;
-  /** JPEG quality of the frames, 0–100; default 80. */
+  /** JPEG quality of the frames, 0–100; default defaultQuality. */
   readonly quality?: number;
   /**
    * How long a page may keep a finger down without sending anything before that touch is
@@ -30,6 +32,17 @@ export interface PhoneSimulatorOptions {
 
 /** The size the screen has before a web view is attached: the emulated phone's. */
 const phoneScreen = { width: 412, height: 915 };
+
+/** The JPEG quality of the frames unless told otherwise. */
+export const defaultQuality = 80;
+
+/** The simulator could not show a web view. */
+export class SimulatorClosed extends Error {
+  override readonly name = 'SimulatorClosed';
+  constructor() {
+    super('Expected a running simulator to attach the web view to, but it was closed');
+  }
+}
 
 /**
  * The phone's screen in a page of its own, served on 127.0.0.1: the top bar with the
@@ -50,11 +63,14 @@ export class PhoneSimulator {
   readonly #prompts: SimulatorPromptSurface;
   readonly #toasts: SimulatorToasts;
   readonly #log: Log;
-  readonly #quality: number | undefined;
+  readonly #quality: number;
   readonly #touches: TouchOwner;
   #title: string;
-  #stream: WebViewStream | null = null;
-  #lastFrame: Buffer | null = null;
+  #stream: ScreenStream | null = null;
+  #lastFrame: OutgoingFrame | null = null;
+  #frames = 0;
+  #watched = false;
+  #inputFailures = 0;
   #closed = false;
 
   private constructor(server: SimulatorServer, parts: { prompts: SimulatorPromptSurface; toasts: SimulatorToasts }, options: PhoneSimulatorOptions, log: Log) {
@@ -66,10 +82,9 @@ export class PhoneSimulator {
     this.toastSurface = parts.toasts.show;
     this.#title = options.title ?? '';
     this.#log = log;
-    this.#quality = options.quality;
+    this.#quality = options.quality ?? defaultQuality;
     this.#touches = new TouchOwner({
-      // Input that arrives before a web view exists has nothing to land on.
-      send: (touch) => this.#stream?.send(touch),
+      send: (touch) => this.#input(touch),
       log,
       ...(options.touchIdleTimeoutMs !== undefined ? { idleTimeoutMs: options.touchIdleTimeoutMs } : {}),
     });
@@ -88,13 +103,13 @@ export class PhoneSimulator {
       greeting: () => simulator!.#greeting(),
       lastFrame: () => simulator!.#lastFrame,
       onMessage: (message, from) => simulator!.#received(message, from),
-      onViewers: (count) => void simulator!.#stream?.setWatched(count > 0),
+      onViewers: (count) => void simulator!.#setWatched(count > 0),
       onLeave: (viewer) => simulator!.#touches.left(viewer),
       log,
     });
     started = server;
     simulator = new PhoneSimulator(server, { prompts, toasts }, options, log);
-    if (options.page) await simulator.attach(options.page);
+    if (options.stream) await simulator.attach(options.stream);
     return simulator;
   }
 
@@ -108,27 +123,75 @@ export class PhoneSimulator {
     this.#server.broadcast({ type: 'title', text });
   }
 
-  /** Shows this web view page on the screen, in place of any earlier one. */
-  async attach(page: Page): Promise<void> {
-    if (this.#closed) throw new Error('Expected a running simulator to attach the web view to, but it was closed');
-    await this.#stream?.detach();
+  /**
+   * Shows this web view's screen, in place of any earlier one, which is closed. The
+   * simulator owns the stream from here and closes it with itself.
+   */
+  async attach(stream: ScreenStream): Promise<void> {
+    if (this.#closed) {
+      await stream.close();
+      throw new SimulatorClosed();
+    }
+    const earlier = this.#stream;
+    this.#stream = null;
+    this.#watched = false;
     this.#touches.reset();
     this.#lastFrame = null;
-    const stream = await WebViewStream.attach(page, {
-      log: this.#log,
-      ...(this.#quality !== undefined ? { quality: this.#quality } : {}),
-      onFrame: (jpeg) => {
-        this.#lastFrame = jpeg;
-        this.#server.sendFrame(jpeg);
-      },
-    });
+    await this.#closeStream(earlier);
     this.#stream = stream;
-    this.#server.broadcast({ type: 'screen', width: stream.width, height: stream.height });
-    await stream.setWatched(this.#server.viewers > 0);
+    this.#inputFailures = 0;
+    stream.onFrame((frame) => {
+      if (this.#stream !== stream) return;
+      this.#frames += 1;
+      const outgoing: OutgoingFrame = { jpeg: frame.jpeg, frame: this.#frames, capturedAt: frame.metadata.capturedAt ?? Number.NaN, arrivedAt: frame.arrivedAt };
+      this.#lastFrame = outgoing;
+      this.#server.sendFrame(outgoing);
+    });
+    this.#server.broadcast({ type: 'screen', width: stream.size.width, height: stream.size.height });
+    await this.#setWatched(this.#server.viewers > 0);
+  }
+
+  /** The screencast runs only while some page watches, so an unwatched app costs no encoding. */
+  async #setWatched(watched: boolean): Promise<void> {
+    const stream = this.#stream;
+    if (stream === null || watched === this.#watched) return;
+    this.#watched = watched;
+    try {
+      if (watched) {
+        // At the screen's CSS size: a phone with a device scale factor of 2.6 would
+        // otherwise be captured, encoded and sent at seven times the pixels, all to be
+        // scaled down again on a canvas of the CSS size.
+        await stream.startFrames({ quality: this.#quality, maxWidth: stream.size.width, maxHeight: stream.size.height });
+      } else {
+        await stream.stopFrames();
+      }
+    } catch (error) {
+      if (this.#stream === stream) this.#log(`Simulator: could not ${watched ? 'start' : 'stop'} the frames: ${errorText(error)}`);
+    }
+  }
+
+  /** Input that arrives before a web view exists has nothing to land on. */
+  #input(input: ScreenInput): void {
+    const stream = this.#stream;
+    if (stream === null) return;
+    stream.send(input).catch((error: unknown) => {
+      if (this.#stream !== stream) return;
+      // Said for the first few only: a page stuck in a dialog would fail every one.
+      this.#inputFailures += 1;
+      if (this.#inputFailures <= 3) this.#log(`Simulator: the web view did not take ${input.type} input: ${errorText(error)}`);
+    });
+  }
+
+  async #closeStream(stream: ScreenStream | null): Promise<void> {
+    try {
+      await stream?.close();
+    } catch (error) {
+      this.#log(`Simulator: the earlier screen did not close cleanly: ${errorText(error)}`);
+    }
   }
 
   #greeting(): ServerMessage[] {
-    const size = this.#stream ?? phoneScreen;
+    const size = this.#stream?.size ?? phoneScreen;
     return [
       { type: 'screen', width: size.width, height: size.height },
       { type: 'title', text: this.#title },
@@ -146,8 +209,7 @@ export class PhoneSimulator {
       this.#touches.touch(from, message);
       return;
     }
-    // Input that arrives before a web view exists has nothing to land on.
-    this.#stream?.send(message);
+    this.#input(message);
   }
 
   async close(): Promise<void> {
@@ -156,8 +218,9 @@ export class PhoneSimulator {
     this.#touches.close();
     this.#toasts.clear();
     this.#prompts.clear();
-    await this.#stream?.detach();
+    const stream = this.#stream;
     this.#stream = null;
+    await this.#closeStream(stream);
     await this.#server.close();
   }
 }

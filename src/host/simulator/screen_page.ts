@@ -2,7 +2,7 @@
 // pointer into touches and the keyboard into key events, and shows toasts and the
 // biometric prompt. Bundled ahead of time into generated/screen.ts and served as /screen.js.
 import type { PromptAnswer } from '../desktop/biometrics/prompt_surface.ts';
-import type { ClientMessage, PromptShown, ServerMessage, ToastShown, TouchPoint } from './simulator_messages.ts';
+import { type ClientMessage, type FrameHeader, frameHeaderBytes, type PromptShown, readFrameHeader, type ServerMessage, type ToastShown, type TouchPoint } from './simulator_messages.ts';
 
 const byId = <T extends HTMLElement>(id: string): T => {
   const el = document.getElementById(id);
@@ -34,20 +34,49 @@ let toastId: number | null = null;
 
 // ---- frames ---------------------------------------------------------------------------
 
-async function draw(data: ArrayBuffer): Promise<void> {
-  try {
-    const bitmap = await createImageBitmap(new Blob([data], { type: 'image/jpeg' }));
-    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    bitmap.close();
-    frames += 1;
-    canvas.dataset['frames'] = String(frames);
-    // For whoever measures the screen: the frame is on the canvas now.
-    canvas.dispatchEvent(new CustomEvent('framedrawn', { detail: frames }));
-  } catch (error) {
-    status.textContent = `A frame could not be drawn: ${String(error)}`;
-  } finally {
-    send({ type: 'drawn' });
+/** Where one frame's time went, in milliseconds of the wall clock; for whoever measures the screen. */
+export interface FrameDrawn extends FrameHeader {
+  readonly receivedAt: number;
+  readonly decodedAt: number;
+  readonly drawnAt: number;
+}
+
+const now = (): number => performance.timeOrigin + performance.now();
+
+/** A frame that came while another was being decoded; a newer one replaces it unseen. */
+let waiting: { data: ArrayBuffer; receivedAt: number } | null = null;
+let decoding = false;
+
+function frameArrived(data: ArrayBuffer): void {
+  const receivedAt = now();
+  if (waiting !== null) send({ type: 'drawn' });
+  waiting = { data, receivedAt };
+  if (!decoding) void drawWaiting();
+}
+
+async function drawWaiting(): Promise<void> {
+  decoding = true;
+  while (waiting !== null) {
+    const { data, receivedAt } = waiting;
+    waiting = null;
+    try {
+      const header = readFrameHeader(data);
+      // Decoded off the main thread; only the draw itself runs here.
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(data, frameHeaderBytes)], { type: 'image/jpeg' }));
+      const decodedAt = now();
+      ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      bitmap.close();
+      frames += 1;
+      canvas.dataset['frames'] = String(frames);
+      const drawn: FrameDrawn = { ...header, receivedAt, decodedAt, drawnAt: now() };
+      canvas.dispatchEvent(new CustomEvent('framedrawn', { detail: drawn }));
+    } catch (error) {
+      status.textContent = `A frame could not be drawn: ${String(error)}`;
+    } finally {
+      send({ type: 'drawn' });
+    }
   }
+  decoding = false;
 }
 
 // ---- messages from the app ------------------------------------------------------------
@@ -154,7 +183,7 @@ socket.addEventListener('open', () => {
 });
 socket.addEventListener('message', (event: MessageEvent<ArrayBuffer | string>) => {
   if (typeof event.data === 'string') receive(JSON.parse(event.data) as ServerMessage);
-  else void draw(event.data);
+  else frameArrived(event.data);
 });
 socket.addEventListener('close', () => {
   status.textContent = 'The app has ended: this screen no longer shows it.';

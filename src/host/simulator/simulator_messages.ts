@@ -1,8 +1,8 @@
 /**
  * What the simulator server and its pages say to each other over the WebSocket. Text
- * messages are JSON; a binary message is one JPEG frame of the web view, which the page
- * answers with `drawn` once it is on the canvas, so a slow page is sent only the newest
- * frame instead of a backlog.
+ * messages are JSON; a binary message is one frame of the web view: a fixed header (see
+ * FrameHeader) and then the JPEG picture. The page answers each with `drawn` once it is on
+ * the canvas, so a slow page is sent only the newest frame instead of a backlog.
  */
 import type { PromptAnswer, PromptView } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastGravity } from '../../platform/toast.ts';
@@ -65,6 +65,37 @@ export type ClientMessage =
   | { readonly type: 'drawn' };
 
 export type TouchMessage = Extract<ClientMessage, { type: 'touch' }>;
+
+/**
+ * The start of a binary frame message: four little-endian float64 numbers, so whoever
+ * measures the screen can tell where a frame's time went. Times are milliseconds of the
+ * wall clock (as `Date.now()`, with fractions); NaN when unknown.
+ */
+export interface FrameHeader {
+  /** Counts the web view's frames from 1, across every page. */
+  readonly frame: number;
+  /** When the engine captured the frame. */
+  readonly capturedAt: number;
+  /** When the frame reached the simulator. */
+  readonly arrivedAt: number;
+  /** When the simulator sent it to this page. */
+  readonly sentAt: number;
+}
+
+export const frameHeaderBytes = 32;
+
+export function writeFrameHeader(into: Uint8Array, header: FrameHeader): void {
+  const view = new DataView(into.buffer, into.byteOffset, frameHeaderBytes);
+  view.setFloat64(0, header.frame, true);
+  view.setFloat64(8, header.capturedAt, true);
+  view.setFloat64(16, header.arrivedAt, true);
+  view.setFloat64(24, header.sentAt, true);
+}
+
+export function readFrameHeader(from: ArrayBuffer): FrameHeader {
+  const view = new DataView(from, 0, frameHeaderBytes);
+  return { frame: view.getFloat64(0, true), capturedAt: view.getFloat64(8, true), arrivedAt: view.getFloat64(16, true), sentAt: view.getFloat64(24, true) };
+}
 
 export class MalformedClientMessage extends Error {
   override readonly name = 'MalformedClientMessage';

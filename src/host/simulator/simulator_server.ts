@@ -2,9 +2,9 @@ import { createServer, STATUS_CODES, type IncomingMessage, type Server, type Ser
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { type ClientMessage, parseClientMessage, type ServerMessage } from './simulator_messages.ts';
+import { type ClientMessage, frameHeaderBytes, parseClientMessage, type ServerMessage, writeFrameHeader } from './simulator_messages.ts';
 import type { ViewerId } from './touch_owner.ts';
-import type { Log } from './web_view_stream.ts';
+import type { Log } from './log.ts';
 
 export interface SimulatorServerOptions {
   /** Default 0: a free port. */
@@ -14,7 +14,7 @@ export interface SimulatorServerOptions {
   /** What a page that just connected must be told to catch up (screen, title, open prompt...). */
   readonly greeting: () => readonly ServerMessage[];
   /** The newest frame, for a page that just connected. */
-  readonly lastFrame: () => Buffer | null;
+  readonly lastFrame: () => OutgoingFrame | null;
   readonly onMessage: (message: Exclude<ClientMessage, { type: 'drawn' }>, from: ViewerId) => void;
   /** Called whenever the number of connected pages changes. */
   readonly onViewers: (count: number) => void;
@@ -23,29 +23,50 @@ export interface SimulatorServerOptions {
   readonly log: Log;
 }
 
+/** A frame of the web view on its way to the pages. */
+export interface OutgoingFrame {
+  readonly jpeg: Buffer;
+  readonly frame: number;
+  /** When the engine captured it (NaN when unknown), and when it reached the simulator. */
+  readonly capturedAt: number;
+  readonly arrivedAt: number;
+}
+
+/**
+ * How many frames a page may have on their way and not yet drawn. More than one, so that a
+ * new frame never waits for the page to finish the one before (the page itself decodes
+ * only the newest of those it holds); few, so that a page that stalls (a background tab)
+ * gets no backlog: past this, only the newest frame is held for it.
+ */
+const framesInFlight = 3;
+
 /** One connected simulator page. */
 class Viewer {
-  /** A frame is on its way and not yet drawn. */
-  busy = false;
-  /** The newest frame that arrived while busy; older ones are dropped. */
-  pending: Buffer | null = null;
+  /** Frames sent and not yet answered with `drawn`. */
+  unanswered = 0;
+  /** The newest frame that came while the page had its fill; older ones are dropped. */
+  pending: OutgoingFrame | null = null;
   malformed = 0;
   constructor(
     readonly id: ViewerId,
     readonly socket: WebSocket,
   ) {}
 
-  sendFrame(frame: Buffer): void {
-    if (this.busy) {
+  sendFrame(frame: OutgoingFrame): void {
+    if (this.unanswered >= framesInFlight) {
       this.pending = frame;
       return;
     }
-    this.busy = true;
-    this.socket.send(frame, { binary: true });
+    this.unanswered += 1;
+    const message = Buffer.allocUnsafe(frameHeaderBytes + frame.jpeg.length);
+    writeFrameHeader(message, { frame: frame.frame, capturedAt: frame.capturedAt, arrivedAt: frame.arrivedAt, sentAt: performance.timeOrigin + performance.now() });
+    frame.jpeg.copy(message, frameHeaderBytes);
+    this.socket.send(message, { binary: true });
   }
 
   drawn(): void {
-    this.busy = false;
+    // A page may answer more than it was sent; it cannot earn credit by that.
+    this.unanswered = Math.max(0, this.unanswered - 1);
     const next = this.pending;
     this.pending = null;
     if (next !== null) this.sendFrame(next);
@@ -125,7 +146,7 @@ export class SimulatorServer {
     for (const viewer of this.#viewers) viewer.socket.send(text);
   }
 
-  sendFrame(frame: Buffer): void {
+  sendFrame(frame: OutgoingFrame): void {
     for (const viewer of this.#viewers) viewer.sendFrame(frame);
   }
 

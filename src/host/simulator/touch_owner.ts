@@ -1,5 +1,5 @@
 import type { TouchMessage } from './simulator_messages.ts';
-import type { Log } from './web_view_stream.ts';
+import type { Log } from './log.ts';
 
 /** A page of the simulator, as the server numbers them. */
 export type ViewerId = number;
