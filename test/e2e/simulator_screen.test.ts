@@ -153,6 +153,17 @@ describe('the phone screen of the demo app', () => {
     await toast.waitFor({ state: 'hidden', timeout: 4000 });
   });
 
+  it("keeps its frames coming while the app's own phone screen takes a picture of the same web view", async () => {
+    // Both watch the web view over its one DevTools session, which has one screencast:
+    // the picture's screen starting and stopping it must leave this screen's running.
+    const picture = await app.screenshot();
+    assert.equal(picture.subarray(1, 4).toString(), 'PNG');
+    const before = await viewer.pixels();
+    await app.page.evaluate(() => (document.body.style.background = '#345612'));
+    await viewer.changedFrom(before);
+    await app.page.evaluate(() => (document.body.style.background = ''));
+  });
+
   it('a second page sees the same screen, an open sheet included, and a page that closes is dropped quietly', async () => {
     const handle = simulator.promptSurface.show(
       { title: 'Authentication required', reason: 'Biometry auth', hint: 'Verify identity', cancelLabel: 'Cancel', accepts: ['cancel'] },

@@ -31,6 +31,8 @@ class SharedScreencast {
   readonly #log: (line: string) => void;
   #options: ScreencastOptions | null = null;
   #unsubscribe: (() => void) | null = null;
+  /** The newest frame of the running screencast: the screen as it is until the next frame. */
+  #newest: ScreenFrame | null = null;
 
   private constructor(session: CdpSession, log: (line: string) => void) {
     this.#session = session;
@@ -50,7 +52,13 @@ class SharedScreencast {
     this.#casting.set(stream, deliver);
     this.#unsubscribe ??= this.#session.on('Page.screencastFrame', (frame) => this.#frame(frame));
     const same = this.#options !== null && this.#options.quality === options.quality && this.#options.maxWidth === options.maxWidth && this.#options.maxHeight === options.maxHeight;
-    if (same) return;
+    if (same) {
+      // Chromium sends a frame only when the page changes, so a stream that joins a running
+      // screencast is given the newest one: a still page would otherwise show it nothing.
+      if (this.#newest !== null) deliver(this.#newest);
+      return;
+    }
+    const previous = this.#options;
     this.#options = options;
     try {
       // A start while casting takes the new options without a stop: frames keep coming.
@@ -62,6 +70,7 @@ class SharedScreencast {
         everyNthFrame: 1,
       });
     } catch (error) {
+      this.#options = previous;
       this.#casting.delete(stream);
       if (this.#casting.size === 0) this.#reset();
       throw error;
@@ -76,6 +85,7 @@ class SharedScreencast {
 
   #reset(): void {
     this.#options = null;
+    this.#newest = null;
     this.#unsubscribe?.();
     this.#unsubscribe = null;
   }
@@ -102,6 +112,7 @@ class SharedScreencast {
         scrollOffsetY: m.scrollOffsetY,
       },
     };
+    this.#newest = shown;
     for (const deliver of this.#casting.values()) deliver(shown);
   }
 }

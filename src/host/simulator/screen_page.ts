@@ -61,7 +61,9 @@ async function drawWaiting(): Promise<void> {
     waiting = null;
     try {
       const header = readFrameHeader(data);
-      // Decoded off the main thread; only the draw itself runs here.
+      // Decoded off the main thread, so that only the draw itself runs here. (ImageDecoder
+      // was measured too: it decodes faster, but drawing its frame converts the colours on
+      // the main thread, and the two come to the same.)
       const bitmap = await createImageBitmap(new Blob([new Uint8Array(data, frameHeaderBytes)], { type: 'image/jpeg' }));
       const decodedAt = now();
       ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
