@@ -63,7 +63,7 @@ describe('the page', () => {
   test('is attached flat; each domain is enabled once, around the features, and its frames auto-attach paused', async () => {
     const { cdp, page, ran, targets } = await rig();
     assert.deepEqual(cdp.browser.calls('Target.attachToTarget'), [{ targetId: 'PAGE', flatten: true }]);
-    assert.deepEqual(page.sent.map((c) => c.method), ['Page.enable', 'Runtime.addBinding', 'Runtime.addBinding', 'Runtime.enable', 'Network.enable', 'Target.setAutoAttach']);
+    assert.deepEqual(page.sent.map((c) => c.method), ['Page.enable', 'Runtime.addBinding', 'Runtime.addBinding', 'Runtime.enable', 'Target.setAutoAttach']);
     assert.deepEqual(page.calls('Target.setAutoAttach'), [{ autoAttach: true, waitForDebuggerOnStart: true, flatten: true }]);
     assert.deepEqual(ran.sort(), ['bridge:PAGE', 'emulation:PAGE']);
     assert.equal(targets.has('PAGE'), true);

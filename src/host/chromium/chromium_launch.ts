@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { CdpSessions } from './cdp.ts';
 import { CdpConnection } from './cdp_connection.ts';
+import { drivenSwitches, spawnChromium } from './direct_launch.ts';
 import { installOpenerStandIn, openerStandInApplies } from './opener_stand_in.ts';
 import type { ChromiumPlan } from './settings_map.ts';
 
@@ -32,14 +33,20 @@ export interface LaunchOptions {
    * phone's web view keeps them; absent, a fresh temporary profile is made and removed.
    */
   readonly profileDir?: string;
+  /**
+   * Whether Playwright launches Chromium, so that a Playwright page drives the web view
+   * (the harness); false starts it directly (default true).
+   */
+  readonly playwright?: boolean;
   /** Browser-level set-up, run on the host's connection while Playwright still sets up its own. */
   readonly whileStarting?: (sessions: CdpSessions) => Promise<void>;
 }
 
 export interface LaunchedChromium {
-  readonly context: BrowserContext;
-  /** The page Chromium opened at start; it becomes the web view. */
-  readonly page: Page;
+  /** Playwright's hold of the browser, when it launched it (the harness); null when started directly. */
+  readonly context: BrowserContext | null;
+  /** Playwright's page of the one Chromium opened at start, which becomes the web view; null when started directly. */
+  readonly page: Page | null;
   /** The host's own DevTools connection (Playwright keeps another). */
   readonly connection: CdpSessions;
   readonly userDataDir: string;
@@ -195,6 +202,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   }
   args.push(...(options.args ?? []));
 
+  if (options.playwright === false) return launchDirectly(options, args, userDataDir, removeProfile);
+
   let launchFailed = false;
   const launching = chromium.launchPersistentContext(userDataDir, {
     executablePath: options.executablePath,
@@ -249,5 +258,47 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     await context?.close().catch(() => undefined);
     removeProfile();
     throw new ChromiumLaunchFailed(options.executablePath, error);
+  }
+}
+
+/** The same Chromium, started by the host alone: the switches Playwright would add, and the host's. */
+async function launchDirectly(options: LaunchOptions, args: readonly string[], userDataDir: string, removeProfile: () => void): Promise<LaunchedChromium> {
+  const switches = [...drivenSwitches(options.headless), `--user-data-dir=${userDataDir}`, ...args];
+  // Popups are blocked unless the settings allow them; Playwright's default of allowing them is dropped either way.
+  if (!options.plan.popupBlocking) switches.push('--disable-popup-blocking');
+  const chromiumProcess = spawnChromium(options.executablePath, [...switches, 'about:blank'], chromiumEnv(options.env ?? process.env, userDataDir));
+  let exitedWith: string | null = null;
+  void chromiumProcess.exited.then((why) => (exitedWith = why));
+  let connection: CdpConnection | null = null;
+  try {
+    const browserEndpoint = await readDevToolsPort(userDataDir, () => exitedWith !== null);
+    connection = await CdpConnection.connect(browserEndpoint);
+    await options.whileStarting?.(connection);
+    const open = connection;
+    let closing: Promise<void> | undefined;
+    return {
+      context: null,
+      page: null,
+      connection: open,
+      userDataDir,
+      browserEndpoint,
+      close: () =>
+        (closing ??= (async () => {
+          // Browser.close lets Chromium write its profile; a Chromium that does not end soon is killed.
+          await Promise.race([open.browser.send('Browser.close').catch(() => undefined), chromiumProcess.exited]);
+          open.close();
+          const timer = setTimeout(() => chromiumProcess.kill(), 5000);
+          await chromiumProcess.exited;
+          clearTimeout(timer);
+          removeProfile();
+        })()),
+    };
+  } catch (error) {
+    connection?.close();
+    chromiumProcess.kill();
+    await chromiumProcess.exited;
+    removeProfile();
+    const why = exitedWith ? `${exitedWith}${chromiumProcess.stderrTail() ? `; it said:\n${chromiumProcess.stderrTail()}` : ''}` : error;
+    throw new ChromiumLaunchFailed(options.executablePath, why instanceof Error ? why : new Error(String(why)));
   }
 }

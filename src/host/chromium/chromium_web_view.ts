@@ -50,6 +50,11 @@ export interface ChromiumWebViewOptions {
   readonly features?: (context: FeatureContext) => readonly TargetFeature[];
   /** The Permissions-Policy header put on every main-frame document; null puts none. */
   readonly documentPermissionsPolicy?: string | null;
+  /**
+   * Whether Playwright launches Chromium and drives the page (`page`), as the harness
+   * wants; false starts Chromium directly, for a long-running app (default true).
+   */
+  readonly playwright?: boolean;
   /** Called once when the view ends without being closed: Chromium died or the renderer crashed. */
   readonly onFatal?: (error: Error) => void;
 }
@@ -65,6 +70,13 @@ export class RendererCrashed extends Error {
   override readonly name = 'RendererCrashed';
   constructor(url: string) {
     super(`The web view's renderer process crashed (page ${url || 'unknown'}); the app cannot go on without it`);
+  }
+}
+
+export class NoPlaywrightPage extends Error {
+  override readonly name = 'NoPlaywrightPage';
+  constructor() {
+    super('This web view was started without Playwright, so it has no Playwright page: start it with playwright: true (as launchApp does) to drive it');
   }
 }
 
@@ -100,8 +112,11 @@ export type WebViewEnd = { readonly error: Error | null };
 
 /** The web view as one Chromium page, driven over the DevTools protocol. */
 export class ChromiumWebView implements NativeWebView {
-  /** Resolves with the web view's Playwright page once the initial load has been started. */
-  readonly ready: Promise<Page>;
+  /**
+   * Resolves once the initial load has been started, with the web view's Playwright page
+   * when Playwright launched Chromium (null when the host started it directly).
+   */
+  readonly ready: Promise<Page | null>;
   /** Resolves once, when the view has ended. */
   readonly closed: Promise<WebViewEnd>;
   /**
@@ -121,6 +136,7 @@ export class ChromiumWebView implements NativeWebView {
   #page_: TargetSession | null = null;
   #loads: MainFrameLoads | null = null;
   #events: WebViewEvents | null = null;
+  readonly #loadListeners = new Set<(url: string) => void>();
   readonly #params: WebViewCreationParams;
   readonly #options: ChromiumWebViewOptions;
   readonly #log: (line: string) => void;
@@ -141,8 +157,13 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   get page(): Page {
-    if (!this.#page) throw new WebViewNotReady();
+    if (!this.#page) throw this.#launched && this.#launched.page === null ? new NoPlaywrightPage() : new WebViewNotReady();
     return this.#page;
+  }
+
+  /** Calls the listener with the address of each load the view reports; returns a function that removes it. */
+  onLoad(listener: (url: string) => void): () => void {
+    return this.#loadListeners.add(listener), () => this.#loadListeners.delete(listener);
   }
 
   /**
@@ -199,7 +220,7 @@ export class ChromiumWebView implements NativeWebView {
     }
   }
 
-  async #start(): Promise<Page> {
+  async #start(): Promise<Page | null> {
     try {
       return await this.#launch();
     } catch (error) {
@@ -209,7 +230,7 @@ export class ChromiumWebView implements NativeWebView {
     }
   }
 
-  async #launch(): Promise<Page> {
+  async #launch(): Promise<Page | null> {
     const options = this.#options;
     const plan = planSettings(this.#params.settings);
     if (plan.unknown.length > 0) this.#log(`Settings unknown to the Chromium host, left without effect: ${plan.unknown.join(', ')}`);
@@ -220,7 +241,10 @@ export class ChromiumWebView implements NativeWebView {
     const policy = options.documentPermissionsPolicy === undefined ? documentPermissionsPolicy : options.documentPermissionsPolicy;
     const mainDocument = policy ? new MainDocumentPolicy() : null;
     const events = new WebViewEvents({
-      onEvent,
+      onEvent: async (event) => {
+        if (event.kind === 'loadFinished') for (const listener of this.#loadListeners) listener(event.url ?? '');
+        return onEvent(event);
+      },
       log: this.#log,
       renderProcessGoneReports: plan.renderProcessGoneReports,
       mainDocument,
@@ -253,7 +277,7 @@ export class ChromiumWebView implements NativeWebView {
         log: this.#log,
         isMainFrame: (id) => targets.isMainFrame(id),
         isPopup: (id) => popups.isPopup(id),
-        gestureOf: (networkId) => gestures.of(networkId),
+        gestureOf: (request) => gestures.of(request),
         ownLoads: loads,
       });
       // Target discovery (started by the popup policy) announces the targets that already
@@ -268,10 +292,9 @@ export class ChromiumWebView implements NativeWebView {
       events.watchTitle(browser, pageTarget.targetId);
       const features: TargetFeature[] = [
         new Emulation({ plan: { ...plan, fontFamilies }, userAgent, ...(options.phone ? { phone: options.phone } : {}), ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) }),
-        gestures,
         popups,
         events,
-        new SchemeGuardHost({ decider, isMainFrame: (id) => targets.isMainFrame(id), console: options.console }),
+        new SchemeGuardHost({ decider, gestures, isMainFrame: (id) => targets.isMainFrame(id), console: options.console }),
         ...(options.features ?? defaultFeatures)({ onEvent, console: options.console, browser, mainDocument }),
       ];
       const page = await targets.attachPage(pageTarget, features);
@@ -289,6 +312,7 @@ export class ChromiumWebView implements NativeWebView {
       ...(options.phone?.hasTouch !== undefined ? { hasTouch: options.phone.hasTouch } : {}),
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
       log: this.#log,
+      ...(options.playwright !== undefined ? { playwright: options.playwright } : {}),
       whileStarting,
     });
     this.#launched = launched;
@@ -298,7 +322,7 @@ export class ChromiumWebView implements NativeWebView {
     }
     const { connection, context, page } = launched;
     connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) }));
-    context.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
+    context?.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
     this.#page = page;
     // Playwright's page is the one wired above only if Chromium opened exactly one.
     const [{ targetInfos }] = await Promise.all([

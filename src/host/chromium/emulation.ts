@@ -44,6 +44,7 @@ export class Emulation implements TargetFeature {
     if (plan.scrollbarsHidden) sends.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
     if (plan.transparentBackground) sends.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
     if (plan.forceDark) sends.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: true }));
+    if (plan.cacheDisabled || plan.offline) sends.push(session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
     if (plan.cacheDisabled) sends.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
     if (plan.offline) sends.push(session.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }));
     await Promise.all(sends);

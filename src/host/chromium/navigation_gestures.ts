@@ -1,61 +1,53 @@
-import type { TargetFeature, TargetSession } from './target_session.ts';
-
-/** How long a paused document request waits for the engine's report of its gesture. */
-const reportWait = 100;
-/** Reports kept: far more than the navigations any page has in flight at once. */
-const kept = 256;
-
-interface RequestWillBeSent {
-  requestId: string;
-  type?: string;
-  hasUserGesture?: boolean;
-}
+/** Navigations remembered per frame and per request: far more than any page has in flight. */
+const kept = 64;
 
 /**
- * Whether a document request started with user activation, as the engine itself reports
- * it (`Network.requestWillBeSent`'s `hasUserGesture`), by request id. A navigation keeps
- * the answer of its first hop, so a redirect of a tapped link carries the tap.
+ * Whether a document request started with user activation: a tap, click or key in the
+ * page that started it. The page-side guard tells each navigation of its document as it
+ * starts (with the engine's own `navigator.userActivation`), which is before the engine
+ * asks about the request; a request nobody told of (a frame's first load, a document with
+ * an opaque origin, the host's own loads) had no person asking. A navigation keeps the
+ * answer of its first hop, so a redirect of a tapped link carries the tap.
  */
-export class NavigationGestures implements TargetFeature {
-  readonly #gestures = new Map<string, boolean>();
-  readonly #waiting = new Map<string, Set<(gesture: boolean) => void>>();
+export class NavigationGestures {
+  readonly #started = new Map<string, { url: string; gesture: boolean }[]>();
+  readonly #requests = new Map<string, boolean>();
 
-  /** Listens on one of the web view's targets, whose Network domain the wiring enables. */
-  async attach(target: TargetSession): Promise<void> {
-    target.session.on('Network.requestWillBeSent', (p: RequestWillBeSent) => {
-      if (p.type !== 'Document') return;
-      if (this.#gestures.has(p.requestId)) return;
-      const gesture = p.hasUserGesture === true;
-      this.#gestures.set(p.requestId, gesture);
-      if (this.#gestures.size > kept) this.#gestures.delete(this.#gestures.keys().next().value!);
-      const waiting = this.#waiting.get(p.requestId);
-      this.#waiting.delete(p.requestId);
-      for (const resolve of waiting ?? []) resolve(gesture);
-    });
+  /** A frame's document starts a navigation to this address. */
+  started(frameId: string, url: string, gesture: boolean): void {
+    const list = this.#started.get(frameId) ?? [];
+    list.push({ url: comparable(url), gesture });
+    if (list.length > 8) list.shift();
+    this.#started.delete(frameId);
+    this.#started.set(frameId, list);
+    if (this.#started.size > kept) this.#started.delete(this.#started.keys().next().value!);
   }
 
-  /**
-   * The gesture of a request. The engine's report and the paused request travel on
-   * different sessions, so the report may come a little later; without one, there was no
-   * person to ask for it.
-   */
-  of(requestId: string | undefined): Promise<boolean> {
-    if (requestId === undefined) return Promise.resolve(false);
-    const known = this.#gestures.get(requestId);
-    if (known !== undefined) return Promise.resolve(known);
-    return new Promise((resolve) => {
-      const waiting = this.#waiting.get(requestId) ?? new Set();
-      this.#waiting.set(requestId, waiting);
-      const done = (gesture: boolean) => {
-        clearTimeout(timer);
-        resolve(gesture);
-      };
-      const timer = setTimeout(() => {
-        waiting.delete(done);
-        if (waiting.size === 0) this.#waiting.delete(requestId);
-        resolve(false);
-      }, reportWait);
-      waiting.add(done);
-    });
+  /** The gesture of a paused document request; a redirect hop is looked up by its request. */
+  of(request: { frameId: string; url: string; networkId?: string | undefined; isRedirect: boolean }): boolean {
+    const { networkId } = request;
+    if (request.isRedirect) return networkId !== undefined && this.#requests.get(networkId) === true;
+    const list = this.#started.get(request.frameId);
+    const url = comparable(request.url);
+    const index = list ? list.findIndex((s) => s.url === url) : -1;
+    const gesture = index >= 0 && list![index]!.gesture;
+    if (index >= 0) list!.splice(index, 1);
+    if (networkId !== undefined) {
+      this.#requests.set(networkId, gesture);
+      if (this.#requests.size > kept) this.#requests.delete(this.#requests.keys().next().value!);
+    }
+    return gesture;
   }
+}
+
+// The engine pauses a request in its normal form and without its fragment.
+function comparable(url: string): string {
+  let text = url;
+  try {
+    text = new URL(url).href;
+  } catch {
+    // kept as given
+  }
+  const hash = text.indexOf('#');
+  return hash < 0 ? text : text.slice(0, hash);
 }

@@ -30,7 +30,7 @@ export interface RequestInterceptorOptions {
   /** The main-frame loads the host starts itself, let through without asking. */
   readonly ownLoads?: { take(url: string): boolean };
   /** Whether a document request started with user activation; default: never. */
-  readonly gestureOf?: (networkId: string | undefined) => Promise<boolean>;
+  readonly gestureOf?: (request: { frameId: string; url: string; networkId?: string | undefined; isRedirect: boolean }) => boolean;
   /** Told of each main-frame document response that got `mainDocumentHeaders`. */
   readonly onStamped?: (networkId: string | undefined) => void;
 }
@@ -71,7 +71,7 @@ export class RequestInterceptor {
       const isRedirect = p.redirectedRequestId !== undefined;
       const own = isForMainFrame && !isRedirect && (this.#o.ownLoads?.take(url) ?? false);
       if (!own) {
-        const hasGesture = this.#o.gestureOf ? await this.#o.gestureOf(p.networkId) : false;
+        const hasGesture = this.#o.gestureOf?.({ frameId: p.frameId, url, networkId: p.networkId, isRedirect }) ?? false;
         const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame, hasGesture, isRedirect });
         if (!allowed) {
           // Aborted is the one reason that commits no error page: the page stays as it was.

@@ -3,11 +3,14 @@ import { Outcome } from '../page/bridge_messages.ts';
 import { navigationGuardScript } from '../page/generated/navigation_guard.ts';
 import { isNonWebAddress, type GuardReport } from '../page/navigation_guard_types.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
+import type { NavigationGestures } from './navigation_gestures.ts';
 import { PageChannel, type ChannelCall, type Reply } from './page_channel.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 
 export interface SchemeGuardOptions {
   readonly decider: NavigationDecider;
+  /** Told of each web navigation the guard saw start, with its gesture. */
+  readonly gestures: NavigationGestures;
   readonly isMainFrame: (frameId: string) => boolean;
   readonly console: Console;
 }
@@ -52,6 +55,10 @@ export class SchemeGuardHost implements TargetFeature {
     // The report is answered at once: the guard has already cancelled the navigation and waits for nothing.
     void reply(Outcome.value, '');
     const report = call.body as Partial<GuardReport> | null;
+    if (report?.started === true && typeof report.url === 'string' && /^https?:/i.test(report.url)) {
+      this.#o.gestures.started(call.frameId, report.url, report.gesture === true);
+      return;
+    }
     // Only what the guard itself would stop is taken, whatever else a page sends on the channel.
     if (typeof report?.url !== 'string' || !isNonWebAddress(report.url)) {
       this.#log(`The navigation guard should report a non-web address, but sent ${JSON.stringify(String(report?.url).slice(0, 200))}`);

@@ -67,8 +67,8 @@ export class WebViewTargets {
    * Each domain is enabled once, and in this order on one session, which Chromium answers
    * in order: Page first (an init script does nothing on a session without it), then the
    * features' bindings and init scripts, then Runtime, whose enable reports the contexts
-   * that already exist, then Network, where the engine tells whether a navigation had
-   * user activation, and auto-attach last.
+   * that already exist, and auto-attach last. Network stays off unless a setting needs it:
+   * its events cost some 4 ms on every navigation.
    */
   async #wire(target: TargetSession): Promise<void> {
     const { session, info } = target;
@@ -92,7 +92,6 @@ export class WebViewTargets {
       pageEnabled,
       ...features,
       session.send('Runtime.enable'),
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
   }

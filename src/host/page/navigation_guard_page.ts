@@ -26,8 +26,13 @@ declare const appframeChannelConfig: ChannelConfig;
   // Transient user activation is the engine's own record of a tap, click or key in this
   // page; isTrusted is not enough, since a submit event from requestSubmit() is trusted too.
   const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  const hadGesture = (trusted: boolean): boolean => trusted && (activation ? activation.isActive : true);
   const report = (url: string, trusted: boolean): void => {
-    const payload: GuardReport = { url, gesture: trusted && (activation ? activation.isActive : true) };
+    const payload: GuardReport = { url, gesture: hadGesture(trusted) };
+    send(stringify(payload));
+  };
+  const started = (url: string, trusted: boolean): void => {
+    const payload: GuardReport = { url, gesture: hadGesture(trusted), started: true };
     send(stringify(payload));
   };
 
@@ -73,10 +78,17 @@ declare const appframeChannelConfig: ChannelConfig;
   // Everything else a document can start: location assignments, meta refresh, clicks the
   // listeners above did not see (closed shadow roots), programmatic form submits.
   const navigation = (globalThis as { navigation?: EventTarget }).navigation;
+  // Web navigations go on, but are told first: the report reaches the host before the
+  // engine asks about the request, and says whether a person started it.
   navigation?.addEventListener('navigate', (event: Event) => {
-    const e = event as Event & { destination: { url: string }; cancelable: boolean; userInitiated: boolean };
-    if (!isNonWebAddress(e.destination.url) || !e.cancelable) return;
+    const e = event as Event & { destination: { url: string }; cancelable: boolean; userInitiated: boolean; hashChange: boolean };
+    const url = e.destination.url;
+    if (!isNonWebAddress(url)) {
+      if (!e.hashChange) started(url, e.userInitiated);
+      return;
+    }
+    if (!e.cancelable) return;
     e.preventDefault();
-    report(e.destination.url, e.userInitiated);
+    report(url, e.userInitiated);
   });
 })();

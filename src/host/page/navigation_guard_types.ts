@@ -1,8 +1,14 @@
-/** What the page-side guard reports for each address it stopped. */
+/**
+ * What the page-side guard reports: each non-web address it stopped, and the start of
+ * each web navigation of its document, so that the host knows which had user activation
+ * when the request reaches it.
+ */
 export interface GuardReport {
   /** The address as the page resolved it. */
   readonly url: string;
   readonly gesture: boolean;
+  /** A web navigation that goes on to the engine; absent, a non-web address the guard stopped. */
+  readonly started?: true;
 }
 
 /**
