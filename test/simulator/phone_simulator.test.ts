@@ -4,9 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
-import { PhoneSimulator } from '../../src/host/simulator/index.ts';
-import { SimulatorClosed } from '../../src/host/simulator/phone_simulator.ts';
-import type { ScreencastOptions, ScreenFrame, ScreenInput, ScreenStream } from '../../src/host/simulator/screen_stream.ts';
+import { PhoneSimulator, SimulatorClosed, type ScreencastOptions, type ScreenFrame, type ScreenInput, type ScreenStream } from '../../src/host/simulator/index.ts';
 import { frameHeaderBytes, readFrameHeader, type FrameHeader } from '../../src/host/simulator/simulator_messages.ts';
 
 class MemoryStream implements ScreenStream {

@@ -2,11 +2,11 @@ import type { Protocol } from 'devtools-protocol';
 import type { ScreencastOptions, ScreenFrame, ScreenInput, ScreenPoint, ScreenSize, ScreenStream } from '../simulator/screen_stream.ts';
 import { type CdpSession, isGone } from './cdp.ts';
 
-/** The screen could not be read from the web view's page. */
+/** The web view's page did not do what the screen asked of it. */
 export class ScreenStreamFailed extends Error {
   override readonly name = 'ScreenStreamFailed';
   constructor(what: string, cause: unknown) {
-    super(`Expected to ${what} of the web view's page, but ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`Expected to ${what} on the web view's page, but ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
   }
 }
 
@@ -103,7 +103,7 @@ class SharedScreencast {
       jpeg: Buffer.from(frame.data, 'base64'),
       arrivedAt,
       metadata: {
-        // The protocol gives seconds since the epoch.
+        // The protocol gives seconds since the epoch, by Chromium's own clock.
         capturedAt: m.timestamp === undefined ? null : m.timestamp * 1000,
         deviceWidth: m.deviceWidth,
         deviceHeight: m.deviceHeight,

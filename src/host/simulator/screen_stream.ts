@@ -21,8 +21,9 @@ export interface ScreencastOptions {
 /** What the engine says about one frame, beside its picture. */
 export interface ScreenFrameMetadata {
   /**
-   * When the engine captured the frame, in milliseconds of the wall clock (as
-   * `Date.now()`); null when the engine does not say.
+   * When the engine captured the frame, in milliseconds since the epoch by the engine's
+   * own clock; null when the engine does not say. Compare it with other frames' times
+   * only: Chromium's was measured 6–8 ms ahead of the host's wall clock at a frame's arrival.
    */
   readonly capturedAt: number | null;
   /** The frame's size in CSS pixels and the page's zoom and scroll when it was taken. */

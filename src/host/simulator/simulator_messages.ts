@@ -74,7 +74,7 @@ export type TouchMessage = Extract<ClientMessage, { type: 'touch' }>;
 export interface FrameHeader {
   /** Counts the web view's frames from 1, across every page. */
   readonly frame: number;
-  /** When the engine captured the frame. */
+  /** When the engine captured the frame, by the engine's own clock (see ScreenFrameMetadata). */
   readonly capturedAt: number;
   /** When the frame reached the simulator. */
   readonly arrivedAt: number;
