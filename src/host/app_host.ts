@@ -12,9 +12,10 @@ import { errorText } from '../platform/platform_exception.ts';
 import { platform, registerServices } from '../platform/registry.ts';
 import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './assets_folder.ts';
-import type { ChromiumWebView } from './chromium/chromium_web_view.ts';
+import { ChromiumWebView } from './chromium/chromium_web_view.ts';
 import type { PhoneLayout } from './chromium/phone_layout.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
+import type { HostWebView, HostWebViews, WebViewEngine } from './web_view_engine.ts';
 import { ChromiumScreenStream } from './chromium/chromium_screen_stream.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { blankPage, type StartPageOutcome } from './chromium/start_page.ts';
@@ -41,6 +42,17 @@ export const packagedAssets = resolve(dirname(fileURLToPath(import.meta.url)), '
 export const defaultAppId = 'appframe';
 
 export interface AppHostOptions {
+  /**
+   * The web view engine; default Chromium over the DevTools protocol, built from the
+   * Chromium options below (which another engine ignores).
+   */
+  readonly webViews?: WebViewEngine;
+  /**
+   * Whether Playwright launches Chromium and drives the page (`app.page`), as the harness
+   * wants; false starts Chromium directly, which keeps a long-running app's host from
+   * growing with its navigations (the command). Default true.
+   */
+  readonly playwright?: boolean;
   /** The assets folder: its `.env` and everything served under the virtual assets origin. */
   readonly assets?: string;
   /** `.env` text that stands in for the folder's own. */
@@ -139,8 +151,8 @@ export class AppHost {
   readonly biometrics: AppBiometrics;
   /** Failures that nobody waited for, in the order they happened. */
   readonly uncaught: unknown[] = [];
-  readonly #webViews: ChromiumWebViewPlatform;
-  #view: ChromiumWebView | null = null;
+  readonly #webViews: HostWebViews;
+  #view: HostWebView | null = null;
   #closed = false;
   #startPage: StartPageOutcome | null = null;
   readonly #envSource: EnvSource;
@@ -175,16 +187,19 @@ export class AppHost {
         this.console.log(`Uncaught error: ${startupErrorText(error, this.#envSource)}`);
       },
     });
-    this.#webViews = new ChromiumWebViewPlatform({
-      console: this.console,
-      chromiumPath: options.chromiumPath,
-      headless: options.headless ?? true,
-      assetsDir: folder.root,
-      args: options.chromiumArgs,
-      onFatal: options.onFatal,
-      ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
-      ...(options.phone !== undefined ? { phone: options.phone } : {}),
-    });
+    const chromium: WebViewEngine = (context) =>
+      new ChromiumWebViewPlatform({
+        console: context.console,
+        chromiumPath: options.chromiumPath,
+        headless: options.headless ?? true,
+        assetsDir: context.assetsDir,
+        args: options.chromiumArgs,
+        onFatal: context.onFatal,
+        playwright: options.playwright ?? true,
+        ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
+        ...(options.phone !== undefined ? { phone: options.phone } : {}),
+      });
+    this.#webViews = (options.webViews ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
       options.biometrics === 'live' ? { enrolled: ['strong'], outcomes: 'live' } : (options.biometrics ?? { enrolled: [], outcomes: [] });
     this.biometrics = appBiometrics(
@@ -244,10 +259,18 @@ export class AppHost {
       throw new StartupFailed(new Error('the screen was shown but no web view was created'));
     }
     host.#view = view;
+    // Subscribed before anything is awaited: a small start page may load before its commit is told.
+    const firstLoad = new Promise<void>((resolve) => {
+      const stop = view.onLoad((url) => {
+        if (url === '' || url === blankPage) return;
+        stop();
+        resolve();
+      });
+    });
     let start: StartPageOutcome;
     try {
       await view.ready;
-      if (screen) await screen.attach(await ChromiumScreenStream.open(view, screen.log));
+      if (screen) await screen.attach(await view.screenStream(screen.log));
       start = await view.startPage;
     } catch (error) {
       await host.close();
@@ -265,7 +288,9 @@ export class AppHost {
     const shown = start.shown !== blankPage && start.redirectCancelled === null;
     if ((options.waitForFirstLoad ?? true) && shown) {
       try {
-        await host.page.waitForURL((url) => url.href !== blankPage, { waitUntil: 'load', timeout: 30_000 });
+        // With Playwright, its own page must have seen the load too, or a test's next step races it.
+        if (view instanceof ChromiumWebView && view.hasPlaywrightPage) await view.page.waitForURL((url) => url.href !== blankPage, { waitUntil: 'load', timeout: 30_000 });
+        else await withTimeout(firstLoad, 30_000, `the start page ${start.requested} should have loaded within 30 s, but it has not`);
       } catch (error) {
         await host.close();
         throw new StartupFailed(error);
@@ -286,14 +311,16 @@ export class AppHost {
     return this.#startPage;
   }
 
-  get webView(): ChromiumWebView {
+  get webView(): HostWebView {
     if (this.#view === null) throw new Error('The web view does not exist yet');
     return this.#view;
   }
 
-  /** The Playwright page of the web view: drive the site with it. */
+  /** The Playwright page of the web view: drive the site with it. Only the Chromium engine, started by Playwright, has one. */
   get page(): Page {
-    return this.webView.page;
+    const view = this.webView;
+    if (!(view instanceof ChromiumWebView)) throw new Error('app.page is the Playwright page of the Chromium web view, but this app runs another web view engine');
+    return view.page;
   }
 
   /** Resolves when the web view ends, with the error that ended it (null after close()). */
@@ -337,3 +364,10 @@ export class AppHost {
   }
 }
 
+
+/** Rejects with the message when the promise has not settled in time. */
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}

@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { findChromium } from '../../src/host/chromium/find_chromium.ts';
-import { ChromiumScreenStream } from '../../src/host/chromium/chromium_screen_stream.ts';
 import { launchApp, type App } from '../../src/host/harness.ts';
 import { fitWindow, openAppWindow, type AppWindow } from '../../src/host/simulator/app_window.ts';
 import { PhoneSimulator } from '../../src/host/simulator/index.ts';
@@ -67,7 +66,7 @@ describe('the app window under Xvfb (1280×1000)', () => {
     app = await launchApp({ phoneScreen: false });
     simulator = await PhoneSimulator.start({ log: (line) => log.push(line) });
     simulator.setTitle(app.surface.title ?? '');
-    await simulator.attach(await ChromiumScreenStream.open(app.webView, (line) => log.push(line)));
+    await simulator.attach(await app.webView.screenStream((line) => log.push(line)));
     window = await openAppWindow(simulator.url, { executablePath, log: (line) => log.push(line), env: { ...process.env, DISPLAY: xvfb.display } });
   });
 

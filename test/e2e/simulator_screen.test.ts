@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SimulatedSensor } from '../../src/host/desktop/biometrics/index.ts';
-import { ChromiumScreenStream } from '../../src/host/chromium/chromium_screen_stream.ts';
 import { launchApp, type App } from '../../src/host/harness.ts';
 import { PhoneSimulator } from '../../src/host/simulator/index.ts';
 import { biometricsEmptyToast } from '../../src/screen/biometric_prompt.ts';
@@ -21,7 +20,7 @@ describe('the phone screen of the demo app', () => {
     const sensor = new SimulatedSensor({ enrolled: ['strong'], outcomes: 'user', surface: simulator.promptSurface });
     app = await launchApp({ biometrics: sensor, device: { model: 'Sim Phone', id: 'sim-1' } });
     simulator.setTitle(app.surface.title ?? '(no title)');
-    await simulator.attach(await ChromiumScreenStream.open(app.webView, (line) => log.push(line)));
+    await simulator.attach(await app.webView.screenStream((line) => log.push(line)));
     browser = await launchViewerBrowser();
     viewer = await browser.open(simulator.url);
   });

@@ -3,7 +3,6 @@
 // time-out. The web view is real, and so are both viewer pages in a second Chromium.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ChromiumScreenStream } from '../../src/host/chromium/chromium_screen_stream.ts';
 import { launchApp, type App } from '../../src/host/harness.ts';
 import { PhoneSimulator } from '../../src/host/simulator/index.ts';
 import { launchViewerBrowser, type Viewer, type ViewerBrowser } from './fixtures/simulator_viewer.ts';
@@ -57,7 +56,7 @@ describe('a touch left open by one viewer', () => {
     const log: string[] = [];
     const simulator = await PhoneSimulator.start({ log: (line) => log.push(line), touchIdleTimeoutMs });
     try {
-      await simulator.attach(await ChromiumScreenStream.open(app.webView, (line) => log.push(line)));
+      await simulator.attach(await app.webView.screenStream((line) => log.push(line)));
       await app.page.evaluate(() => ((window as unknown as { seen: string[] }).seen.length = 0));
       await run(simulator, log);
     } finally {

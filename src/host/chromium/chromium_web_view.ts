@@ -24,6 +24,9 @@ import { blankOutcome, blankPage, startOutcome, type StartPageOutcome } from './
 import type { TargetFeature, TargetSession } from './target_session.ts';
 import { WebViewEvents } from './web_view_events.ts';
 import { WebViewTargets } from './web_view_targets.ts';
+import { ChromiumScreenStream } from './chromium_screen_stream.ts';
+import type { ScreenStream } from '../simulator/screen_stream.ts';
+import type { HostWebView } from '../web_view_engine.ts';
 
 export interface ChromiumWebViewOptions {
   /** Where the host's own lines go. */
@@ -111,7 +114,7 @@ function policyHeaders(policy: string | null): readonly { name: string; value: s
 export type WebViewEnd = { readonly error: Error | null };
 
 /** The web view as one Chromium page, driven over the DevTools protocol. */
-export class ChromiumWebView implements NativeWebView {
+export class ChromiumWebView implements HostWebView {
   /**
    * Resolves once the initial load has been started, with the web view's Playwright page
    * when Playwright launched Chromium (null when the host started it directly).
@@ -159,6 +162,16 @@ export class ChromiumWebView implements NativeWebView {
   get page(): Page {
     if (!this.#page) throw this.#launched && this.#launched.page === null ? new NoPlaywrightPage() : new WebViewNotReady();
     return this.#page;
+  }
+
+  /** Whether Playwright launched Chromium, so that `page` is there once the view is ready. */
+  get hasPlaywrightPage(): boolean {
+    return this.#page !== null;
+  }
+
+  /** The page's screen over the host's own session: frames out, input in. */
+  screenStream(log: (line: string) => void): Promise<ScreenStream> {
+    return ChromiumScreenStream.open(this, log);
   }
 
   /** Calls the listener with the address of each load the view reports; returns a function that removes it. */

@@ -1,4 +1,5 @@
-import type { WebViewCreationParams, WebViewPlatform } from '../../platform/web_view.ts';
+import type { WebViewCreationParams } from '../../platform/web_view.ts';
+import type { HostWebViews } from '../web_view_engine.ts';
 import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium_web_view.ts';
 
 /**
@@ -6,7 +7,7 @@ import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium_web_vie
  * page set-up go on after create() has returned, so no event reaches the core before its
  * creation hook has run.
  */
-export class ChromiumWebViewPlatform implements WebViewPlatform {
+export class ChromiumWebViewPlatform implements HostWebViews {
   readonly #options: ChromiumWebViewOptions;
   readonly #views: ChromiumWebView[] = [];
   readonly #onCreate = new Set<(view: ChromiumWebView) => void>();

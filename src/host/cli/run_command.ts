@@ -7,7 +7,6 @@ import { ChromiumNotFound, ChromiumPathInvalid, findChromium } from '../chromium
 import { chooseBiometrics } from '../desktop/biometrics/choose.ts';
 import { TerminalPromptSurface } from '../desktop/biometrics/index.ts';
 import { deviceNames } from '../phone_devices.ts';
-import { ChromiumScreenStream } from '../chromium/chromium_screen_stream.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { RunFolder } from './run_folder.ts';
@@ -130,6 +129,8 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       surface: new EitherPromptSurface([simulator.promptSurface, new TerminalPromptSurface()]),
     });
     const starting = AppHost.start({
+      // A long-running app: without Playwright's records of every navigation, the host stays flat.
+      playwright: false,
       ...(plan.assets !== null ? { assets: plan.assets } : {}),
       ...(plan.env !== null ? { env: plan.env } : {}),
       ...(plan.device ? { phone: plan.device.layout } : {}),
@@ -154,9 +155,9 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       return first.code;
     }
     app = first.started;
-    await simulator.attach(await ChromiumScreenStream.open(app.webView, say));
-    app.page.on('load', () => say(`loaded ${app?.page.url()}`));
-    say(`loaded ${app.page.url()}`);
+    await simulator.attach(await app.webView.screenStream(say));
+    app.webView.onLoad((url) => say(`loaded ${url}`));
+    say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
       say(`DevTools: ${app.devtoolsUrl}`);
       if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 } }));
