@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumProcessTree, privateMemory, processTree } from '../src/host/chromium/chromium_processes.ts';
+import { chromiumProcessTree, privateMemory, processTree } from '../test/e2e/fixtures/chromium_processes.ts';
 import { ChromiumWebViewPlatform } from '../src/host/chromium/chromium_web_view_platform.ts';
 import type { ChromiumWebView } from '../src/host/chromium/chromium_web_view.ts';
 import { findChromium } from '../src/host/chromium/find_chromium.ts';

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { ConfigFileEmpty, ConfigFileMissing } from '../src/config/app_config.ts';
 import { main } from '../src/main.ts';
 import { ServiceNotRegistered } from '../src/platform/registry.ts';
-import type { RenderedWidget } from '../src/platform/toolkit_runtime.ts';
+import type { RenderedWidget } from '../src/host/toolkit/screen_runner.ts';
 import { WebViewPage } from '../src/screen/web_view_page.ts';
 import { deferred, type FakePlatform, installFakePlatform, settle } from './fakes/fake_platform.ts';
 

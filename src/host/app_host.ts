@@ -11,7 +11,7 @@ import type { PermissionStatus, RuntimePermission } from '../platform/permission
 import { errorText } from '../platform/platform_exception.ts';
 import { platform, registerServices } from '../platform/registry.ts';
 import type { ToastRequest } from '../platform/toast.ts';
-import { AssetsFolder } from './assets_folder.ts';
+import { AssetsFolder } from './desktop/assets_folder.ts';
 import { ChromiumWebView } from './chromium/chromium_web_view.ts';
 import type { PhoneLayout } from './chromium/phone_layout.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
@@ -32,8 +32,8 @@ import { DesktopDeviceInfo } from './desktop/device_info.ts';
 import { DesktopLauncher, type DesktopLauncherOptions, type LaunchCall } from './desktop/launcher.ts';
 import { DesktopPermissions } from './desktop/permissions.ts';
 import { DesktopToast, type ToastSurface } from './desktop/toast.ts';
-import { DesktopSurface, DesktopToolkit } from './desktop_toolkit.ts';
-import { ScriptedDevice, ScriptedDeviceId, ScriptedDeviceInfo } from './scripted_device.ts';
+import { DesktopSurface, DesktopToolkit } from './toolkit/desktop_toolkit.ts';
+import { ScriptedDevice, ScriptedDeviceId, ScriptedDeviceInfo } from './desktop/scripted_device.ts';
 
 /** The packaged assets of this repository: the .env and the demo site. */
 export const packagedAssets = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');

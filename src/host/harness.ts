@@ -15,7 +15,7 @@ import { AppHost, type AppHostOptions } from './app_host.ts';
 import type { SimulatedSensorOptions } from './desktop/biometrics/index.ts';
 import type { DesktopLauncherOptions } from './desktop/launcher.ts';
 import type { SchemeHandlers } from './desktop/scheme_handlers.ts';
-import type { ScriptedDevice } from './scripted_device.ts';
+import type { ScriptedDevice } from './desktop/scripted_device.ts';
 import type { PhoneLayout } from './chromium/phone_layout.ts';
 import { phoneLayout } from './phone_devices.ts';
 
@@ -126,4 +126,4 @@ export {
   type SimulatedSensorOptions,
 } from './desktop/biometrics/index.ts';
 export type { AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
-export type { ScriptedDevice } from './scripted_device.ts';
+export type { ScriptedDevice } from './desktop/scripted_device.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { chromiumProcessTree } from '../../src/host/chromium/chromium_processes.ts';
+import { chromiumProcessTree } from './fixtures/chromium_processes.ts';
 import { openView, startSite, type ScriptedView, type Site } from './fixtures/web_view_fixture.ts';
 
 let site: Site;

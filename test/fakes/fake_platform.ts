@@ -12,7 +12,7 @@ import { PlatformException } from '../../src/platform/platform_exception.ts';
 import { platform, type Registrations, registerServices } from '../../src/platform/registry.ts';
 import type { Toast, ToastRequest } from '../../src/platform/toast.ts';
 import type { AppFrame, Toolkit } from '../../src/platform/toolkit.ts';
-import { type RenderedWidget, ScreenRunner, type Surface } from '../../src/platform/toolkit_runtime.ts';
+import { type RenderedWidget, ScreenRunner, type Surface } from '../../src/host/toolkit/screen_runner.ts';
 import type {
   HandlerCallEvent,
   NativeWebView,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { AppConfig } from '../../src/config/app_config.ts';
-import type { RenderedWidget } from '../../src/platform/toolkit_runtime.ts';
-import { ScreenRunner } from '../../src/platform/toolkit_runtime.ts';
+import type { RenderedWidget } from '../../src/host/toolkit/screen_runner.ts';
+import { ScreenRunner } from '../../src/host/toolkit/screen_runner.ts';
 import { appFrame } from '../../src/main.ts';
 import { appleSettings } from '../../src/screen/web_view_settings.ts';
 import { type FakePlatform, installFakePlatform, settle } from '../fakes/fake_platform.ts';

@@ -16,7 +16,7 @@ export class ChromiumLaunchFailed extends Error {
   }
 }
 
-export interface LaunchOptions {
+export interface ChromiumLaunchOptions {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly plan: ChromiumPlan;
@@ -178,7 +178,7 @@ function chromiumEnv(env: NodeJS.ProcessEnv, userDataDir: string): NodeJS.Proces
   return { ...env, PATH: installOpenerStandIn(join(userDataDir, 'appframe-openers'), env.PATH) };
 }
 
-export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const { plan } = options;
   const kept = options.profileDir !== undefined;
   const userDataDir = kept ? options.profileDir! : mkdtempSync(join(tmpdir(), 'appframe-chromium-'));
@@ -262,7 +262,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
 }
 
 /** The same Chromium, started by the host alone: the switches Playwright would add, and the host's. */
-async function launchDirectly(options: LaunchOptions, args: readonly string[], userDataDir: string, removeProfile: () => void): Promise<LaunchedChromium> {
+async function launchDirectly(options: ChromiumLaunchOptions, args: readonly string[], userDataDir: string, removeProfile: () => void): Promise<LaunchedChromium> {
   const switches = [...drivenSwitches(options.headless), `--user-data-dir=${userDataDir}`, ...args];
   // Popups are blocked unless the settings allow them; Playwright's default of allowing them is dropped either way.
   if (!options.plan.popupBlocking) switches.push('--disable-popup-blocking');

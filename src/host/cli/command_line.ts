@@ -1,3 +1,4 @@
+import { biometricsBackends, type BiometricsBackend } from '../desktop/biometrics/choose.ts';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -6,7 +7,7 @@ import type { PhoneLayout } from '../chromium/phone_layout.ts';
 import { phoneLayout, UnknownDevice } from '../phone_devices.ts';
 import { EnvValueNotWritable, envText } from './env_text.ts';
 
-export type BiometricsChoice = 'auto' | 'fprintd' | 'simulated';
+export type BiometricsChoice = BiometricsBackend;
 
 /** What one run of the command does, every path resolved and every value checked. */
 export interface RunPlan {
@@ -54,7 +55,7 @@ const options = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-const biometricsChoices: readonly BiometricsChoice[] = ['auto', 'fprintd', 'simulated'];
+const biometricsChoices: readonly BiometricsChoice[] = biometricsBackends;
 
 /** node:util's own wording, made to name the fix. */
 function parseError(error: unknown): UsageError {

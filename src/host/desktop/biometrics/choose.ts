@@ -6,7 +6,9 @@ import type { PromptSurface } from './prompt_surface.ts';
 import { SimulatedSensor, type SimulatedSensorOptions } from './simulated_sensor.ts';
 
 /** Which sensor backs the Biometrics port: 'auto' takes fprintd when it has a reader. */
-export type BiometricsBackend = 'auto' | 'fprintd' | 'simulated';
+/** The backends there are, in the order the command's help names them. */
+export const biometricsBackends = ['auto', 'fprintd', 'simulated'] as const;
+export type BiometricsBackend = (typeof biometricsBackends)[number];
 
 export interface ChooseBiometricsOptions {
   readonly backend?: BiometricsBackend;

@@ -34,4 +34,4 @@ export {
   type PromptModelOptions,
 } from './prompt_model.ts';
 export { FprintdSensor, type FprintdSensorOptions } from './fprintd_sensor.ts';
-export { chooseBiometrics, type BiometricsBackend, type ChooseBiometricsOptions, type ChosenBiometrics } from './choose.ts';
+export { biometricsBackends, chooseBiometrics, type BiometricsBackend, type ChooseBiometricsOptions, type ChosenBiometrics } from './choose.ts';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import { AssetNotFound, type AssetBundle } from '../platform/assets.ts';
+import { AssetNotFound, type AssetBundle } from '../../platform/assets.ts';
 
 /** Errors of the file system that mean "this asset cannot be loaded". */
 const missingCodes = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'EPERM', 'ENAMETOOLONG']);

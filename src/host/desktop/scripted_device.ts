@@ -1,5 +1,5 @@
-import type { DeviceId } from '../platform/device_id.ts';
-import type { DeviceInfo, DeviceInfoRecord } from '../platform/device_info.ts';
+import type { DeviceId } from '../../platform/device_id.ts';
+import type { DeviceInfo, DeviceInfoRecord } from '../../platform/device_info.ts';
 
 /** Device facts a test fixes instead of reading them from the machine. */
 export interface ScriptedDevice {

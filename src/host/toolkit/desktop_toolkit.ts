@@ -1,5 +1,5 @@
-import type { AppFrame, Toolkit } from '../platform/toolkit.ts';
-import { type RenderedWidget, ScreenRunner, type Surface } from '../platform/toolkit_runtime.ts';
+import type { AppFrame, Toolkit } from '../../platform/toolkit.ts';
+import { type RenderedWidget, ScreenRunner, type Surface } from './screen_runner.ts';
 
 /** The title of the top bar in a rendered tree, if it has one. */
 export function topBarTitle(tree: RenderedWidget): string | null {

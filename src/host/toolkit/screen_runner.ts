@@ -5,7 +5,7 @@ import {
   ScreenState,
   type TopBar,
   type Widget,
-} from './toolkit.ts';
+} from '../../platform/toolkit.ts';
 
 /** A built tree with its platform views replaced by the views that exist. */
 export type RenderedWidget =
