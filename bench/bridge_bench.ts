@@ -82,13 +82,14 @@ export default async function bridgeBench(): Promise<void> {
     const floorMedian = median(floorMedians);
     const invokeMedian = median(invokeMedians);
     const p99 = quantile(invokeSorted, 0.99);
+    const floorP99 = quantile(floorSorted, 0.99);
     process.stdout.write(
       [
         `${rounds} interleaved rounds of ${perRound} sequential round trips each`,
         `floor  Runtime.evaluate("1") from the host: median ${fmt(floorMedian)}, p99 ${fmt(quantile(floorSorted, 0.99))}`,
         `bridge invoke, page to page:               median ${fmt(invokeMedian)}, p99 ${fmt(p99)}`,
-        `ratio  bridge / floor (medians of round medians): ${(invokeMedian / floorMedian).toFixed(2)}x (target <= 1.50x)${invokeMedian / floorMedian <= 1.5 ? '' : '  MISSED'}`,
-        `p99    bridge: ${fmt(p99)} (target < 5 ms)${p99 < 5 ? '' : '  MISSED'}`,
+        `ratio  bridge / floor (medians of round medians): ${(invokeMedian / floorMedian).toFixed(2)}x (target <= 1.30x)${invokeMedian / floorMedian <= 1.3 ? '' : '  MISSED'}`,
+        `p99    bridge ${fmt(p99)} / floor ${fmt(floorP99)}: ${(p99 / floorP99).toFixed(2)}x (target <= 2.00x)${p99 / floorP99 <= 2 ? '' : '  MISSED'}`,
         `burst  ${concurrent} concurrent invokes: ${fmt(burst)} in all`,
         ...console.lines.map((l) => `console: ${l}`),
       ].join('\n') + '\n',

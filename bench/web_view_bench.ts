@@ -32,14 +32,22 @@ async function site(): Promise<{ origin: string; close: () => void }> {
 
 const withoutInterception = webViewSettings().map((s) => (s.name === 'navigationHook' ? { ...s, value: false } : s));
 
-async function openOurs(url: string, log: string[], intercept = true): Promise<{ view: ChromiumWebView; platform: ChromiumWebViewPlatform; loaded: Promise<void>; loads: () => number }> {
+async function openOurs(
+  url: string,
+  log: string[],
+  variant: { hook: boolean; policy: boolean; playwright?: boolean } = { hook: true, policy: true },
+): Promise<{ view: ChromiumWebView; platform: ChromiumWebViewPlatform; loaded: Promise<void>; loads: () => number }> {
   let loads = 0;
   let first!: () => void;
   const loaded = new Promise<void>((r) => (first = r));
-  const platform = new ChromiumWebViewPlatform({ console: { log: (l) => log.push(l) }, ...(intercept ? {} : { documentPermissionsPolicy: null }) });
+  const platform = new ChromiumWebViewPlatform({
+    console: { log: (l) => log.push(l) },
+    ...(variant.policy ? {} : { documentPermissionsPolicy: null }),
+    ...(variant.playwright === false ? { playwright: false } : {}),
+  });
   const view = platform.create({
     initialRequest: { url },
-    settings: intercept ? webViewSettings() : withoutInterception,
+    settings: variant.hook ? webViewSettings() : withoutInterception,
     onEvent: async (e) => {
       if (e.kind === 'loadFinished' && ++loads === 1) first();
       return e.kind === 'navigation' ? { kind: 'value', value: 1 } : { kind: 'none' };
@@ -48,9 +56,14 @@ async function openOurs(url: string, log: string[], intercept = true): Promise<{
   return { view, platform, loaded, loads: () => loads };
 }
 
-async function openBare(executablePath: string, url: string): Promise<{ browser: Browser; page: Page }> {
+async function openBare(executablePath: string, url: string, pauseDocuments = false): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath, headless: true, args: quiet });
   const page = await browser.newPage();
+  if (pauseDocuments) {
+    const session = await browser.newBrowserCDPSession();
+    session.on('Fetch.requestPaused', (p) => void session.send('Fetch.continueRequest', { requestId: p.requestId }));
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  }
   await page.goto(url, { waitUntil: 'load' });
   return { browser, page };
 }
@@ -69,6 +82,7 @@ export default async function bench(): Promise<void> {
   try {
     console.log(`start-up: create → start page load event, against launch + goto (${runs} interleaved runs each)`);
     const oursStart: number[] = [];
+    const directStart: number[] = [];
     const bareStart: number[] = [];
     for (let i = 0; i < runs; i++) {
       let t = performance.now();
@@ -77,30 +91,49 @@ export default async function bench(): Promise<void> {
       oursStart.push(performance.now() - t);
       await ours.platform.close();
       t = performance.now();
+      const direct = await openOurs(`${s.origin}/start`, log, { hook: true, policy: true, playwright: false });
+      await direct.loaded;
+      directStart.push(performance.now() - t);
+      await direct.platform.close();
+      t = performance.now();
       const bare = await openBare(executablePath, `${s.origin}/start`);
       bareStart.push(performance.now() - t);
       await bare.browser.close();
     }
-    console.log(`  web view ${ms(median(oursStart))}, bare ${ms(median(bareStart))}: ${(median(oursStart) / median(bareStart)).toFixed(2)}× (target ≤ 1.10×)`);
+    const startVerdict = (x: number[]) => {
+      const ratio = median(x) / median(bareStart);
+      return `${ms(median(x))}: ${ratio.toFixed(2)}× (target ≤ 1.05×: ${ratio <= 1.05 ? 'met' : 'missed'})`;
+    };
+    console.log(`  bare playwright-core launch + goto ${ms(median(bareStart))}`);
+    console.log(`  web view as the command starts it (no Playwright) ${startVerdict(directStart)}`);
+    console.log(`  web view as the harness starts it (Playwright drives the page) ${startVerdict(oursStart)}`);
 
+    // Side by side: the web view; the same without the response-stage pause that adds the
+    // Permissions-Policy header; the same without any interception; a bare page; and a bare
+    // page whose navigations pause in Fetch with an instant answer (the floor of any
+    // decision made before a request is sent).
     const ours = await openOurs(`${s.origin}/start`, log);
-    const plain = await openOurs(`${s.origin}/start`, log, false);
-    await Promise.all([ours.loaded, plain.loaded]);
+    const noHeader = await openOurs(`${s.origin}/start`, log, { hook: true, policy: false });
+    const plain = await openOurs(`${s.origin}/start`, log, { hook: false, policy: false });
+    await Promise.all([ours.loaded, noHeader.loaded, plain.loaded]);
     const bare = await openBare(executablePath, `${s.origin}/start`);
-    const oursNav: number[] = [];
-    const plainNav: number[] = [];
-    const bareNav: number[] = [];
+    const paused = await openBare(executablePath, `${s.origin}/start`, true);
+    const pages = { ours: ours.view.page, noHeader: noHeader.view.page, plain: plain.view.page, bare: bare.page, paused: paused.page };
+    const times: Record<keyof typeof pages, number[]> = { ours: [], noHeader: [], plain: [], bare: [], paused: [] };
     for (let i = 0; i < navigations; i++) {
-      const url = `${s.origin}/n${i}`;
-      oursNav.push(await timeNavigation(ours.view.page, url));
-      plainNav.push(await timeNavigation(plain.view.page, url));
-      bareNav.push(await timeNavigation(bare.page, url));
+      for (const key of Object.keys(pages) as (keyof typeof pages)[]) times[key].push(await timeNavigation(pages[key], `${s.origin}/n${i}`));
     }
+    const m = Object.fromEntries(Object.entries(times).map(([k, xs]) => [k, median(xs)])) as Record<keyof typeof pages, number>;
     const signed = (x: number): string => `${x >= 0 ? '+' : ''}${ms(x)}`;
+    const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}× (target ≤ ${target.toFixed(2)}×: ${ratio <= target ? 'met' : 'missed'})`;
     console.log(`navigation: navigation start → load event, timed in the page (${navigations} interleaved navigations each)`);
-    console.log(`  web view ${ms(median(oursNav))}, the same view without interception ${ms(median(plainNav))}: ${signed(median(oursNav) - median(plainNav))} per navigation for the decision (target ≤ +3 ms)`);
-    console.log(`  bare playwright-core page ${ms(median(bareNav))}: the web view costs ${signed(median(oursNav) - median(bareNav))} in all (mobile layout, bridge and guard scripts, decision)`);
-    await plain.platform.close();
+    console.log(`  web view ${ms(m.ours)} against the same view without interception ${ms(m.plain)}: ${verdict(m.ours / m.plain, 1.1)}`);
+    console.log(`  web view ${ms(m.ours)} against a bare playwright-core page ${ms(m.bare)}: ${verdict(m.ours / m.bare, 1.2)}`);
+    console.log("  where a navigation's extra time goes (differences of the medians above):");
+    console.log(`    the request-stage pause, decided by the host: ${signed(m.noHeader - m.plain)}; a bare Fetch pause answered at once costs ${signed(m.paused - m.bare)} of it, so the host's own part is ${signed(m.noHeader - m.plain - (m.paused - m.bare))}`);
+    console.log(`    the response-stage pause for the Permissions-Policy header: ${signed(m.ours - m.noHeader)}`);
+    console.log(`    the view's own set-up without interception (phone layout, bridge, permission and guard scripts): ${signed(m.plain - m.bare)}`);
+    await Promise.all([noHeader.platform.close(), plain.platform.close(), paused.browser.close()]);
 
     const oursTree = chromiumProcessTree(ours.view.userDataDir!);
     const bareTree = processTree((p) => p.ppid === process.pid && p.cmdline.includes('chromium') && !p.cmdline.includes('--type=') && !p.cmdline.includes(ours.view.userDataDir!));
