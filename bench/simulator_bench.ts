@@ -5,7 +5,6 @@
 // the web view over CDP, as touch and as mouse, which is the floor the simulator adds its
 // hops to.
 import { WebSocket } from 'ws';
-import { ChromiumScreenStream } from '../src/host/chromium/chromium_screen_stream.ts';
 import { launchApp } from '../src/host/harness.ts';
 import { PhoneSimulator } from '../src/host/simulator/index.ts';
 import type { FrameDrawn } from '../src/host/simulator/screen_page.ts';
@@ -65,7 +64,7 @@ export default async function simulatorBench(): Promise<void> {
   const simulator = await PhoneSimulator.start({ log: (line) => console.log(line) });
   const app = await launchApp({});
   const lifts: { at: number; taken: number }[] = [];
-  await simulator.attach(timed(await ChromiumScreenStream.open(app.webView, (line) => console.log(line)), lifts));
+  await simulator.attach(timed(await app.webView.screenStream((line) => console.log(line)), lifts));
   const browser = await launchViewerBrowser();
   try {
     const viewer = await browser.open(simulator.url);
@@ -148,22 +147,31 @@ export default async function simulatorBench(): Promise<void> {
           }),
         dark,
       );
+    const start = { type: 'touchStart' as const, touchPoints: [{ x: 200, y: 600 }] };
+    const end = { type: 'touchEnd' as const, touchPoints: [] };
     const direct = {
+      // As the simulator sends a tap: the end right behind the start.
       touch: async () => {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 600 }] });
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await Promise.all([cdp.send('Input.dispatchTouchEvent', start), cdp.send('Input.dispatchTouchEvent', end)]);
+      },
+      // As it sent one before: the end only once the start was answered.
+      'touch, end after the start\'s answer': async () => {
+        await cdp.send('Input.dispatchTouchEvent', start);
+        await cdp.send('Input.dispatchTouchEvent', end);
       },
       mouse: async () => {
         await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 200, y: 600, button: 'left', clickCount: 1, buttons: 1 });
         await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 200, y: 600, button: 'left', clickCount: 1 });
       },
     };
+    type Kind = keyof typeof direct;
+    const kinds = Object.keys(direct) as Kind[];
     const viaDom: number[] = [];
     const viaFrame: number[] = [];
     /** Each landed tap's timeline, for the breakdown. */
     const timelines: { up: number; lift: { at: number; taken: number }; flip: Flip; frame: FrameDrawn }[] = [];
-    const straight: Record<'touch' | 'mouse', number[]> = { touch: [], mouse: [] };
-    const missed: Record<'simulator' | 'touch' | 'mouse', number> = { simulator: 0, touch: 0, mouse: 0 };
+    const straight = Object.fromEntries(kinds.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
+    const missed = { simulator: 0, ...Object.fromEntries(kinds.map((k) => [k, 0])) } as Record<'simulator' | Kind, number>;
     let flipCount = await app.page.evaluate(() => (window as unknown as { flips: number[] }).flips.length);
     for (let round = 0; round < rounds; round++) {
       // Simulator: a click on the canvas of the simulator page.
@@ -184,7 +192,7 @@ export default async function simulatorBench(): Promise<void> {
         }
       }
       // Straight to the web view, interleaved with the simulator's rounds.
-      for (const kind of ['touch', 'mouse'] as const) {
+      for (const kind of kinds) {
         const next = nextFlip();
         await sleep(5);
         const sent = wallClock();
@@ -206,6 +214,8 @@ export default async function simulatorBench(): Promise<void> {
       ['simulator page → host (the lift over the WebSocket)', (t) => t.lift.at - t.up],
       ['host → web view DOM change (CDP touch, tap gesture, click)', (t) => t.flip.at - t.lift.at],
       ['  of which the touch end taken by the page', (t) => t.lift.taken - t.lift.at],
+      // Chromium's own frame timestamps run on its clock (measured 6–8 ms ahead of this
+      // one at a frame's arrival), so the capture is timed from the web view's next frame.
       ['DOM change → the web view begins its next frame (its vsync)', (t) => t.flip.frameBegun - t.flip.at],
       ['frame begun → at the host (paint, capture, JPEG encoding, CDP in base64)', (t) => t.frame.arrivedAt - t.flip.frameBegun],
       ['host holds it (the page has its fill of frames)', (t) => t.frame.sentAt - t.frame.arrivedAt],
@@ -218,10 +228,11 @@ export default async function simulatorBench(): Promise<void> {
       const values = timelines.map(of).filter(Number.isFinite);
       console.log(`  ${what}: ${values.length > 0 ? fmt(median(values)) : 'not measured'}`);
     }
-    for (const kind of ['touch', 'mouse'] as const) {
+    for (const kind of kinds) {
       console.log(`CDP ${kind} straight to the web view → DOM change: median ${fmt(median(straight[kind]))} (${rounds - missed[kind]}/${rounds} landed)`);
     }
     console.log(`ratio, simulator tap / straight touch (to DOM change): ${(median(viaDom) / median(straight.touch)).toFixed(2)}×`);
+    console.log(`ratio, touch end after the start's answer / right behind it (to DOM change): ${(median(straight["touch, end after the start's answer"]) / median(straight.touch)).toFixed(2)}×`);
     console.log(`ratio, straight touch / straight mouse (to DOM change): ${(median(straight.touch) / median(straight.mouse)).toFixed(2)}×`);
     console.log('(the web view and the simulator page are separate Chromium processes: cross-process figures rest on their wall clocks, good to about a millisecond)');
   } finally {
