@@ -24,8 +24,6 @@ export interface CdpSession {
    * error, and with `CdpClosed` when the session or the connection goes away first.
    */
   send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
-  /** The loose form, for callers that name their own result type. */
-  send<T = any>(method: string, params?: object): Promise<T>;
   /** Returns a function that removes the listener. */
   on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void;
   on(event: string, listener: (params: any) => void): () => void;

@@ -65,7 +65,7 @@ export class PageWorld {
     const contextId = await this.#context();
     let reply: EvaluateResult;
     try {
-      reply = await this.#target.session.send<EvaluateResult>('Runtime.evaluate', {
+      reply = await this.#target.session.send('Runtime.evaluate', {
         expression: source,
         contextId,
         returnByValue: true,

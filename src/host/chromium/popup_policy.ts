@@ -48,7 +48,7 @@ export class PopupPolicy implements TargetFeature {
     if (this.#o.isOwnTarget(frameId)) return false;
     let info: { type: string; openerId?: string };
     try {
-      ({ targetInfo: info } = await this.#o.browser.send<{ targetInfo: { type: string; openerId?: string } }>('Target.getTargetInfo', { targetId: frameId }));
+      ({ targetInfo: info } = await this.#o.browser.send('Target.getTargetInfo', { targetId: frameId }));
     } catch (error) {
       // An in-process subframe is no target of its own.
       if (isGone(error)) return this.#known(frameId);
