@@ -61,9 +61,10 @@ async function drawWaiting(): Promise<void> {
     waiting = null;
     try {
       const header = readFrameHeader(data);
-      // Decoded off the main thread, so that only the draw itself runs here. (ImageDecoder
-      // was measured too: it decodes faster, but drawing its frame converts the colours on
-      // the main thread, and the two come to the same.)
+      // Decoded off the main thread, so that only the draw itself runs here. Measured
+      // beside it: ImageDecoder decodes faster, but drawing its frame converts the colours
+      // on the main thread, which comes to about the same (0.5 ms less under load); an
+      // ImageDecoder in a worker that sends back a bitmap took longer (6–10 ms a frame).
       const bitmap = await createImageBitmap(new Blob([new Uint8Array(data, frameHeaderBytes)], { type: 'image/jpeg' }));
       const decodedAt = now();
       ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
