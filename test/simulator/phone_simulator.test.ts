@@ -14,10 +14,14 @@ class MemoryStream implements ScreenStream {
   closed = false;
   readonly inputs: ScreenInput[] = [];
   failInput: Error | null = null;
+  failStart: Error | null = null;
   readonly #listeners = new Set<(frame: ScreenFrame) => void>();
 
   async startFrames(options: ScreencastOptions): Promise<void> {
     this.starts.push(options);
+    const failure = this.failStart;
+    this.failStart = null;
+    if (failure) throw failure;
   }
   async stopFrames(): Promise<void> {
     this.stops += 1;
@@ -106,6 +110,18 @@ describe('the simulator over a screen stream', () => {
     await second.close();
     await until('the frames to stop', () => stream.stops === 1);
     assert.equal(stream.starts.length, 1);
+  });
+
+  it('says so when the frames do not start, and tries again when another page comes', async () => {
+    const stream = new MemoryStream();
+    stream.failStart = new Error('the page is gone');
+    const { simulator, log } = await start(stream);
+    const first = await RawPage.open(simulator);
+    await until('the failure said', () => log.some((l) => l.includes('could not start the frames: Error: the page is gone')));
+    // The first page still watches: the next one to come starts them.
+    const second = await RawPage.open(simulator);
+    await until('a second start', () => stream.starts.length === 2);
+    await Promise.all([first.close(), second.close()]);
   });
 
   it('sends a page that falls behind a few frames, then only the newest, with each frame\'s timings', async () => {

@@ -166,7 +166,10 @@ export class PhoneSimulator {
         await stream.stopFrames();
       }
     } catch (error) {
-      if (this.#stream === stream) this.#log(`Simulator: could not ${watched ? 'start' : 'stop'} the frames: ${errorText(error)}`);
+      if (this.#stream !== stream) return;
+      // As it was: a failed start casts nothing, a failed stop may still be casting.
+      this.#watched = !watched;
+      this.#log(`Simulator: could not ${watched ? 'start' : 'stop'} the frames: ${errorText(error)}`);
     }
   }
 
