@@ -41,7 +41,8 @@ export class MainFrameLoads {
   }
 }
 
-function comparable(url: string): string {
+/** An address as the engine pauses its request: in normal form and without its fragment. */
+export function comparable(url: string): string {
   let text = url;
   try {
     text = new URL(url).href;

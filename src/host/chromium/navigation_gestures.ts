@@ -1,3 +1,5 @@
+import { comparable } from './main_frame_loads.ts';
+
 /** Navigations remembered per frame and per request: far more than any page has in flight. */
 const kept = 64;
 
@@ -38,16 +40,4 @@ export class NavigationGestures {
     }
     return gesture;
   }
-}
-
-// The engine pauses a request in its normal form and without its fragment.
-function comparable(url: string): string {
-  let text = url;
-  try {
-    text = new URL(url).href;
-  } catch {
-    // kept as given
-  }
-  const hash = text.indexOf('#');
-  return hash < 0 ? text : text.slice(0, hash);
 }
