@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { PageChannel, type ChannelCall, type Reply } from '../../src/host/chromium/page_channel.ts';
+import { PageChannel, type ChannelCall, type Respond } from '../../src/host/chromium/page_channel.ts';
 import { TargetSession } from '../../src/host/chromium/target_session.ts';
 import type { TargetInfo } from '../../src/host/chromium/cdp.ts';
 import { Outcome } from '../../src/host/page/bridge_messages.ts';
@@ -11,7 +11,7 @@ const pageTarget: TargetInfo = { targetId: 'T1', type: 'page', url: 'https://sho
 
 interface Rig {
   readonly page: FakePage;
-  readonly calls: { call: ChannelCall; reply: Reply; target: TargetSession }[];
+  readonly calls: { call: ChannelCall; reply: Respond; target: TargetSession }[];
   readonly lines: string[];
 }
 

@@ -4,7 +4,7 @@ import { argumentsTooLarge, maxCallText, replyTooLarge, type OversizeCallBody } 
 import { Outcome, type HandlerCallBody } from '../page/bridge_messages.ts';
 import { bridgeScript } from '../page/generated/bridge.ts';
 import type { TargetSession } from './target_session.ts';
-import { PageChannel, type ChannelCall, type Reply } from './page_channel.ts';
+import { PageChannel, type ChannelCall, type Respond } from './page_channel.ts';
 
 export interface BridgeHostOptions {
   /** Where each handler call goes; its answer is carried back to that call. */
@@ -46,7 +46,7 @@ export class BridgeHost {
     return this.#channel.attach(target);
   }
 
-  async #call(call: ChannelCall, reply: Reply): Promise<void> {
+  async #call(call: ChannelCall, reply: Respond): Promise<void> {
     // The page half sends only the size of a call over the limit; a page that bypasses it
     // and sends the whole text is refused here all the same, before any handler runs.
     const oversize = isOversizeCall(call.body) ? call.body.oversize : isHandlerCall(call.body) && call.body.args.length > maxCallText ? call.body.args.length : null;
@@ -74,7 +74,7 @@ export class BridgeHost {
     await this.#deliver(name, answer, reply);
   }
 
-  async #deliver(name: string, answer: WebViewAnswer, reply: Reply): Promise<void> {
+  async #deliver(name: string, answer: WebViewAnswer, reply: Respond): Promise<void> {
     switch (answer.kind) {
       case 'none':
         return reply(Outcome.none, '');

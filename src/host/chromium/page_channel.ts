@@ -5,7 +5,7 @@ import { isGone } from './cdp.ts';
 import type { TargetSession } from './target_session.ts';
 
 /** Ends one page call; resolves once the answer is delivered, or dropped with its page. */
-export type Reply = (outcome: Outcome, payload: string) => Promise<void>;
+export type Respond = (outcome: Outcome, payload: string) => Promise<void>;
 
 /** One request that page script made through a channel. */
 export interface ChannelCall {
@@ -24,7 +24,7 @@ export interface PageChannelOptions {
   readonly label: string;
   readonly console: Console;
   /** The target is the one whose session the call came through. */
-  readonly onCall: (call: ChannelCall, reply: Reply, target: TargetSession) => void;
+  readonly onCall: (call: ChannelCall, reply: Respond, target: TargetSession) => void;
 }
 
 // The targets whose documents have a window to install a page API in.
@@ -87,7 +87,7 @@ export class PageChannel {
       log(`a page message should carry a numeric id, but it has ${JSON.stringify(id)}`);
       return;
     }
-    const reply: Reply = async (outcome, text) => {
+    const reply: Respond = async (outcome, text) => {
       if (!target.context(contextId)) return;
       const expression = `${this.#config.deliver}(${JSON.stringify(this.#config.token)},${id},${outcome},${JSON.stringify(text)})`;
       try {

@@ -4,7 +4,7 @@ import { Outcome, type PermissionRequestBody } from '../page/bridge_messages.ts'
 import { bridgePermissionScript } from '../page/generated/bridge_permission.ts';
 import type { CdpSession } from './cdp.ts';
 import type { TargetSession } from './target_session.ts';
-import { PageChannel, type ChannelCall, type Reply } from './page_channel.ts';
+import { PageChannel, type ChannelCall, type Respond } from './page_channel.ts';
 import type { MainDocumentPolicy } from './main_document_policy.ts';
 
 export interface PermissionHostOptions {
@@ -74,7 +74,7 @@ export class PermissionHost {
     return this.#channel.attach(target);
   }
 
-  async #request(call: ChannelCall, reply: Reply, target: TargetSession): Promise<void> {
+  async #request(call: ChannelCall, reply: Respond, target: TargetSession): Promise<void> {
     if (!isRequest(call.body)) {
       this.#log(`a permission request should name known resources, but it carries ${JSON.stringify(call.body)}`);
       await reply(Outcome.failure, 'The request reached the host malformed');

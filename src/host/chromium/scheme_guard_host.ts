@@ -4,7 +4,7 @@ import { navigationGuardScript } from '../page/generated/navigation_guard.ts';
 import { isNonWebAddress, type GuardReport } from '../page/navigation_guard_types.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
 import type { NavigationGestures } from './navigation_gestures.ts';
-import { PageChannel, type ChannelCall, type Reply } from './page_channel.ts';
+import { PageChannel, type ChannelCall, type Respond } from './page_channel.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 
 export interface SchemeGuardOptions {
@@ -51,7 +51,7 @@ export class SchemeGuardHost implements TargetFeature {
     await this.#channel.attach(target);
   }
 
-  async #reported(call: ChannelCall, reply: Reply): Promise<void> {
+  async #reported(call: ChannelCall, reply: Respond): Promise<void> {
     // The report is answered at once: the guard has already cancelled the navigation and waits for nothing.
     void reply(Outcome.value, '');
     const report = call.body as Partial<GuardReport> | null;
