@@ -13,7 +13,7 @@ import { platform, registerServices } from '../platform/registry.ts';
 import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './desktop/assets_folder.ts';
 import { ChromiumWebView } from './chromium/chromium_web_view.ts';
-import type { PhoneLayout } from './chromium/phone_layout.ts';
+import type { PhoneLayout } from './phone_layout.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
 import type { HostWebView, HostWebViews, WebViewEngine } from './web_view_engine.ts';
 import { ChromiumScreenStream } from './chromium/chromium_screen_stream.ts';

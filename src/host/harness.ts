@@ -16,7 +16,7 @@ import type { SimulatedSensorOptions } from './desktop/biometrics/index.ts';
 import type { DesktopLauncherOptions } from './desktop/launcher.ts';
 import type { SchemeHandlers } from './desktop/scheme_handlers.ts';
 import type { ScriptedDevice } from './desktop/scripted_device.ts';
-import type { PhoneLayout } from './chromium/phone_layout.ts';
+import type { PhoneLayout } from './phone_layout.ts';
 import { phoneLayout } from './phone_devices.ts';
 
 export interface LaunchAppOptions {
@@ -113,7 +113,7 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
 export { StartPageFailed, type StartPageOutcome } from './app_host.ts';
 export { AppHost, StartupFailed, AppAlreadyRunning, NoPhoneScreen, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
-export type { PhoneLayout } from './chromium/phone_layout.ts';
+export type { PhoneLayout } from './phone_layout.ts';
 export { deviceNames, UnknownDevice } from './phone_devices.ts';
 export {
   SimulatedSensor,

@@ -1,5 +1,5 @@
 import { devices } from 'playwright-core';
-import type { PhoneLayout } from './chromium/phone_layout.ts';
+import type { PhoneLayout } from './phone_layout.ts';
 
 export class UnknownDevice extends Error {
   override readonly name = 'UnknownDevice';

@@ -15,7 +15,7 @@ import { mobileUserAgent } from './mobile_user_agent.ts';
 import { NavigationDecider } from './navigation_decider.ts';
 import { NavigationGestures } from './navigation_gestures.ts';
 import { PageWorld } from './page_world.ts';
-import type { PhoneLayout } from './phone_layout.ts';
+import type { PhoneLayout } from '../phone_layout.ts';
 import { PopupPolicy } from './popup_policy.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';

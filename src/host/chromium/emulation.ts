@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { defaultPhoneScreen, type PhoneLayout } from './phone_layout.ts';
+import { defaultPhoneScreen, type PhoneLayout } from '../phone_layout.ts';
 import type { ChromiumPlan } from './settings_map.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 

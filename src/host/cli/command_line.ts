@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseUri } from '../../platform/uri.ts';
-import type { PhoneLayout } from '../chromium/phone_layout.ts';
+import type { PhoneLayout } from '../phone_layout.ts';
 import { phoneLayout, UnknownDevice } from '../phone_devices.ts';
 import { EnvValueNotWritable, envText } from './env_text.ts';
 

@@ -1,3 +1,4 @@
+import { defaultPhoneScreen } from '../phone_layout.ts';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -178,7 +179,7 @@ async function fitToWorkArea(page: Page, options: AppWindowOptions): Promise<Win
       frameHeight: Math.max(0, outerHeight - innerHeight),
     };
   });
-  const phone = options.phoneScreen ?? { width: 412, height: 915 };
+  const phone = options.phoneScreen ?? defaultPhoneScreen;
   const wanted = options.size
     ? { width: options.size.width - facts.frameWidth, height: options.size.height - facts.frameHeight }
     : { width: phone.width + 2 * bezel + 2 * fitMargin, height: phone.height + topBar + 2 * bezel + 2 * fitMargin };

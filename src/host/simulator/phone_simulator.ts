@@ -1,3 +1,4 @@
+import { defaultPhoneScreen } from '../phone_layout.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
 import { errorText } from '../../platform/platform_exception.ts';
@@ -31,7 +32,7 @@ export interface PhoneSimulatorOptions {
 }
 
 /** The size the screen has before a web view is attached: the emulated phone's. */
-const phoneScreen = { width: 412, height: 915 };
+const phoneScreen = defaultPhoneScreen;
 
 /** The JPEG quality of the frames unless told otherwise. */
 export const defaultQuality = 80;

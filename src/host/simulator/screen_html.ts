@@ -1,3 +1,5 @@
+import { defaultPhoneScreen } from '../phone_layout.ts';
+
 /**
  * The simulator page: a phone frame with the top bar above the web view's screen. The
  * toast and the biometric sheet are drawn over the screen, as the phone's system draws
@@ -11,7 +13,7 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 #phone { position: relative; background: #000; border-radius: 28px; padding: 12px; box-shadow: 0 0 0 2px #3c4043, 0 12px 40px rgba(0,0,0,.6); transform-origin: center; flex: none; }
 #top-bar { height: 56px; background: #2196f3; color: #fff; display: flex; align-items: center; padding: 0 16px; border-radius: 16px 16px 0 0; box-shadow: 0 2px 4px rgba(0,0,0,.25); position: relative; z-index: 1; }
 #title { margin: 0; font-size: 20px; font-weight: 500; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-#screen { position: relative; width: 412px; height: 915px; overflow: hidden; background: #fff; border-radius: 0 0 16px 16px; }
+#screen { position: relative; width: ${defaultPhoneScreen.width}px; height: ${defaultPhoneScreen.height}px; overflow: hidden; background: #fff; border-radius: 0 0 16px 16px; }
 #view { display: block; width: 100%; height: 100%; touch-action: none; cursor: default; }
 #keys { position: absolute; width: 1px; height: 1px; padding: 0; border: 0; opacity: 0; resize: none; overflow: hidden; pointer-events: none; }
 .toast { position: absolute; left: 50%; width: max-content; max-width: 80%; box-sizing: border-box; padding: 8px 16px; border-radius: 20px; background: rgba(50,50,50,.92); color: #fff; text-align: center; line-height: 1.35; pointer-events: none; box-shadow: 0 2px 6px rgba(0,0,0,.3); }
@@ -45,7 +47,7 @@ export const screenHtml = `<!doctype html>
 <div id="phone">
   <header id="top-bar"><h1 id="title"></h1></header>
   <div id="screen">
-    <canvas id="view" width="412" height="915" aria-label="The app's web view"></canvas>
+    <canvas id="view" width="${defaultPhoneScreen.width}" height="${defaultPhoneScreen.height}" aria-label="The app's web view"></canvas>
     <textarea id="keys" aria-label="Keyboard input for the web view" autocomplete="off" autocapitalize="off" spellcheck="false"></textarea>
     <div id="toast" class="toast center" role="status" hidden></div>
     <div id="scrim" hidden></div>
