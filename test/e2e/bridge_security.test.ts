@@ -97,8 +97,8 @@ describe('script bridge: callers and hostile pages', () => {
     pages['/frames'] = framesPage(site.origin('other.test'));
     browser = await launchBridgeBrowser();
     // Both page channels, as the web view installs them: neither may open the other.
-    const attachers = [new BridgeHost({ onEvent: events.onEvent, console }), new PermissionHost({ browser: browser.connection.browser, onEvent: events.onEvent, console })];
-    await wirePage(browser, attachers, (line) => console.log(line));
+    const features = [new BridgeHost({ onEvent: events.onEvent, console }), new PermissionHost({ browser: browser.connection.browser, onEvent: events.onEvent, console })];
+    await wirePage(browser, features, (line) => console.log(line));
   });
   after(async () => {
     await browser?.close();

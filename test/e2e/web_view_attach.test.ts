@@ -37,7 +37,7 @@ after(async () => {
 });
 
 describe('per-target set-up', () => {
-  it('runs every attacher on the page and on a cross-site frame before their first script', async () => {
+  it('runs every feature on the page and on a cross-site frame before their first script', async () => {
     const page = v.view.page;
     const frame = () => page.frames().find((f) => f.url().includes('frame.test'));
     await until('the cross-site frame', () => frame() !== undefined);

@@ -131,12 +131,12 @@ export class ChromiumWebView implements HostWebView {
   #startPageFailed!: (error: unknown) => void;
   #startRedirectCancelled: string | null = null;
   #startPending = false;
-  #page: Page | null = null;
+  #playwrightPage: Page | null = null;
   #launched: LaunchedChromium | null = null;
   #world: PageWorld | null = null;
   #ended = false;
   #endView!: (end: WebViewEnd) => void;
-  #page_: TargetSession | null = null;
+  #pageTarget: TargetSession | null = null;
   #loads: MainFrameLoads | null = null;
   #events: WebViewEvents | null = null;
   readonly #loadListeners = new Set<(url: string) => void>();
@@ -160,13 +160,13 @@ export class ChromiumWebView implements HostWebView {
   }
 
   get page(): Page {
-    if (!this.#page) throw this.#launched && this.#launched.page === null ? new NoPlaywrightPage() : new WebViewNotReady();
-    return this.#page;
+    if (!this.#playwrightPage) throw this.#launched && this.#launched.page === null ? new NoPlaywrightPage() : new WebViewNotReady();
+    return this.#playwrightPage;
   }
 
   /** Whether Playwright launched Chromium, so that `page` is there once the view is ready. */
   get hasPlaywrightPage(): boolean {
-    return this.#page !== null;
+    return this.#playwrightPage !== null;
   }
 
   /** The page's screen over the host's own session: frames out, input in. */
@@ -184,8 +184,8 @@ export class ChromiumWebView implements HostWebView {
    * drive the page itself (the phone screen's frames and input). Throws before `ready`.
    */
   get pageSession(): CdpSession {
-    if (!this.#page_) throw new WebViewNotReady();
-    return this.#page_.session;
+    if (!this.#pageTarget) throw new WebViewNotReady();
+    return this.#pageTarget.session;
   }
 
   /**
@@ -194,9 +194,9 @@ export class ChromiumWebView implements HostWebView {
    */
   get devtoolsUrl(): string | null {
     const endpoint = this.#launched?.browserEndpoint;
-    if (!endpoint || !this.#page_) return null;
+    if (!endpoint || !this.#pageTarget) return null;
     const { host } = new URL(endpoint);
-    return `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${this.#page_.info.targetId}`;
+    return `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${this.#pageTarget.info.targetId}`;
   }
 
   /** The Chromium profile folder while the view runs (null before launch). */
@@ -311,7 +311,7 @@ export class ChromiumWebView implements HostWebView {
         ...(options.features ?? defaultFeatures)({ onEvent, console: options.console, browser, mainDocument }),
       ];
       const page = await targets.attachPage(pageTarget, features);
-      this.#page_ = page;
+      this.#pageTarget = page;
       this.#world = new PageWorld(page);
     };
 
@@ -336,14 +336,14 @@ export class ChromiumWebView implements HostWebView {
     const { connection, context, page } = launched;
     connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) }));
     context?.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
-    this.#page = page;
+    this.#playwrightPage = page;
     // Playwright's page is the one wired above only if Chromium opened exactly one.
     const [{ targetInfos }] = await Promise.all([
       connection.browser.send('Target.getTargets'),
       this.#openStart(this.#params.initialRequest.url).then(this.#startPageSettled),
     ]);
     const pages = targetInfos.filter((t) => t.type === 'page');
-    const mainId = this.#page_?.info.targetId;
+    const mainId = this.#pageTarget?.info.targetId;
     if (pages.length !== 1 || pages[0]!.targetId !== mainId) throw new ChromiumGone(`it should show the one page it opened at start, but shows ${pages.length} pages`);
     return page;
   }
