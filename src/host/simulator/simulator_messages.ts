@@ -6,6 +6,7 @@
  */
 import type { PromptAnswer, PromptView } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastGravity } from '../../platform/toast.ts';
+import type { ScreenInput, ScreenPoint } from './screen_stream.ts';
 
 export interface ToastShown {
   readonly id: number;
@@ -32,35 +33,15 @@ export type ServerMessage =
   | { readonly type: 'promptStatus'; readonly id: number; readonly text: string }
   | { readonly type: 'promptClose'; readonly id: number };
 
-export interface TouchPoint {
-  readonly id: number;
-  /** In the web view's CSS pixels. */
-  readonly x: number;
-  readonly y: number;
-}
+/** A finger on the screen, as a page sends it: the screen stream's own point. */
+export type TouchPoint = ScreenPoint;
 
-export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
-export type KeyPhase = 'down' | 'up';
+export type TouchPhase = Extract<ScreenInput, { type: 'touch' }>['phase'];
+export type KeyPhase = Extract<ScreenInput, { type: 'key' }>['phase'];
 
+/** A page's input is the screen stream's, less the mouse (a page sends touches), plus its own bookkeeping. */
 export type ClientMessage =
-  /** Every finger that is down after the change (none after the last 'end'). */
-  | { readonly type: 'touch'; readonly phase: TouchPhase; readonly points: readonly TouchPoint[] }
-  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
-  | {
-      readonly type: 'key';
-      readonly phase: KeyPhase;
-      readonly key: string;
-      readonly code: string;
-      readonly keyCode: number;
-      /** What a down of this key types, if anything. */
-      readonly text: string | null;
-      /** CDP's modifier bits: Alt 1, Ctrl 2, Meta 4, Shift 8. */
-      readonly modifiers: number;
-      readonly location: number;
-      readonly repeat: boolean;
-    }
-  | { readonly type: 'text'; readonly text: string }
-  | { readonly type: 'composition'; readonly text: string; readonly selectionStart: number; readonly selectionEnd: number }
+  | Exclude<ScreenInput, { type: 'mouse' }>
   | { readonly type: 'promptAnswer'; readonly id: number; readonly answer: PromptAnswer }
   | { readonly type: 'drawn' };
 
