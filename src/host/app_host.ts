@@ -48,11 +48,17 @@ export interface AppHostOptions {
    */
   readonly webViews?: WebViewEngine;
   /**
-   * Whether Playwright launches Chromium and drives the page (`app.page`), as the harness
-   * wants; false starts Chromium directly, which keeps a long-running app's host from
-   * growing with its navigations (the command). Default true.
+   * Whether Playwright is attached to the web view's Chromium to drive the page
+   * (`app.page`), as the harness wants; without it a long-running app's host does not grow
+   * with its navigations (the command). Chromium is started and set up the same either
+   * way. Default true.
    */
   readonly playwright?: boolean;
+  /**
+   * Open Chromium's DevTools port, for `devtoolsUrl` (`--inspect`); every local user can
+   * connect to it while the app runs. Default false: the host's pipe is the only way in.
+   */
+  readonly devtools?: boolean;
   /** The assets folder: its `.env` and everything served under the virtual assets origin. */
   readonly assets?: string;
   /** `.env` text that stands in for the folder's own. */
@@ -103,6 +109,13 @@ export class NoPhoneScreen extends Error {
   override readonly name = 'NoPhoneScreen';
   constructor() {
     super('screenshot() draws the phone screen, but this app was started without one: start it with phoneScreen: true (launchApp does by default)');
+  }
+}
+
+export class NoDevTools extends Error {
+  override readonly name = 'NoDevTools';
+  constructor() {
+    super('The web view has no DevTools address: start the app with devtools: true (the command: --inspect); it opens a port on 127.0.0.1 that every local user can reach while the app runs');
   }
 }
 
@@ -196,6 +209,7 @@ export class AppHost {
         args: options.chromiumArgs,
         onFatal: context.onFatal,
         playwright: options.playwright ?? true,
+        devtools: options.devtools ?? false,
         ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
         ...(options.phone !== undefined ? { phone: options.phone } : {}),
       });
@@ -302,7 +316,7 @@ export class AppHost {
   /** Where Chromium's own DevTools inspects the web view: open it in a Chromium. */
   get devtoolsUrl(): string {
     const url = this.webView.devtoolsUrl;
-    if (url === null) throw new Error('The web view has no DevTools address before Chromium has started');
+    if (url === null) throw new NoDevTools();
     return url;
   }
 

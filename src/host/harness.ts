@@ -58,6 +58,11 @@ export interface LaunchAppOptions {
   readonly onFatal?: (error: Error) => void;
   /** Keep the whole phone screen for `app.screenshot()` (default true). */
   readonly phoneScreen?: boolean;
+  /**
+   * Open Chromium's DevTools port for `app.devtoolsUrl` (default false). Every local user
+   * can connect to it while the app runs; without it the app's Chromium has no port.
+   */
+  readonly devtools?: boolean;
 }
 
 export type App = AppHost;
@@ -107,11 +112,12 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     // A site's test should stop at a start page that did not load, not go on against an error page.
     allowStartPageError: options.allowStartPageError ?? false,
     phoneScreen: options.phoneScreen ?? true,
+    devtools: options.devtools ?? false,
   });
 }
 
 export { StartPageFailed, type StartPageOutcome } from './app_host.ts';
-export { AppHost, StartupFailed, AppAlreadyRunning, NoPhoneScreen, packagedAssets } from './app_host.ts';
+export { AppHost, StartupFailed, AppAlreadyRunning, NoPhoneScreen, NoDevTools, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
 export type { PhoneLayout } from './phone_layout.ts';
 export { deviceNames, UnknownDevice } from './phone_devices.ts';

@@ -1,18 +1,18 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CdpSessions } from './cdp.ts';
 import { CdpConnection } from './cdp_connection.ts';
-import { drivenSwitches, spawnChromium } from './direct_launch.ts';
+import { pipeTransport, SharedPipe } from './cdp_pipe.ts';
+import { spawnChromium } from './chromium_process.ts';
 import { installOpenerStandIn, openerStandInApplies } from './opener_stand_in.ts';
 import type { ChromiumPlan } from './settings_map.ts';
 
 export class ChromiumLaunchFailed extends Error {
   override readonly name = 'ChromiumLaunchFailed';
   constructor(readonly executablePath: string, cause: unknown) {
-    super(`Chromium at ${executablePath} should have started with a DevTools endpoint, but: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`Chromium at ${executablePath} should have started with a DevTools pipe, but: ${cause instanceof Error ? cause.message : String(cause)}`);
   }
 }
 
@@ -23,8 +23,7 @@ export interface ChromiumLaunchOptions {
   /** More switches, after the host's own (for example `--host-resolver-rules=…`). */
   readonly args?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
-  readonly deviceScaleFactor?: number;
-  /** Whether Playwright's input treats the page as a touch screen; default the plan's mobile layout. */
+  /** Whether Playwright's input treats the page as a touch screen (its tap()); default the plan's mobile layout. */
   readonly hasTouch?: boolean;
   /** Where a line about a degraded launch goes. */
   readonly log: (line: string) => void;
@@ -34,27 +33,32 @@ export interface ChromiumLaunchOptions {
    */
   readonly profileDir?: string;
   /**
-   * Whether Playwright launches Chromium, so that a Playwright page drives the web view
-   * (the harness); false starts it directly (default true).
+   * Attach Playwright to the launched Chromium, so that a Playwright page drives the web
+   * view (the harness). It changes nothing of how Chromium is started or set up: it is a
+   * second client on the same pipe. Default false.
    */
   readonly playwright?: boolean;
-  /** Browser-level set-up, run on the host's connection while Playwright still sets up its own. */
+  /**
+   * Also open Chromium's DevTools port on 127.0.0.1, for a person's DevTools. Every local
+   * user can connect to it while it is open; without it no port exists. Default false.
+   */
+  readonly devtools?: boolean;
+  /** Browser-level set-up and the wiring of the first page, on the host's connection, before Playwright attaches. */
   readonly whileStarting?: (sessions: CdpSessions) => Promise<void>;
 }
 
 export interface LaunchedChromium {
-  /** Playwright's hold of the browser, when it launched it (the harness); null when started directly. */
+  /** Playwright's default context, when it was attached (the harness); else null. */
   readonly context: BrowserContext | null;
-  /** Playwright's page of the one Chromium opened at start, which becomes the web view; null when started directly. */
+  /** Playwright's page of the one page Chromium opened at start, which is the web view; else null. */
   readonly page: Page | null;
-  /** The host's own DevTools connection (Playwright keeps another). */
+  /** The host's own DevTools connection, over the pipe. */
   readonly connection: CdpSessions;
   readonly userDataDir: string;
-  /** The browser's DevTools WebSocket address (`ws://127.0.0.1:PORT/devtools/browser/…`). */
-  readonly browserEndpoint: string;
+  /** The DevTools port's origin (`http://127.0.0.1:PORT`) when `devtools` was asked for; else null. */
+  readonly devtoolsOrigin: string | null;
   close(): Promise<void>;
 }
-
 
 // An address Chromium refuses before it resolves the name or opens a socket: 9 is on its
 // list of restricted ports (ERR_UNSAFE_PORT), so nothing is sent, not even to a proxy. The
@@ -63,11 +67,7 @@ export interface LaunchedChromium {
 const refusedAddress = 'http://refused.invalid:9';
 
 /**
- * An app shell makes no request that its pages did not cause. Playwright already passes
- * --disable-background-networking, --disable-component-update, --disable-sync,
- * --disable-field-trial-config, --disable-breakpad, --disable-default-apps and
- * --metrics-recording-only (metrics kept, never uploaded); they are repeated here because
- * the app window of `npm start` is launched without Playwright. Measured on Chromium 156
+ * An app shell makes no request that its pages did not cause. Measured on Chromium 156
  * with every host name mapped to a recording server, these still went out despite them:
  * - the on-demand install of the on-device model (POST update.googleapis.com/service/update2/json),
  *   which --disable-component-update does not stop: the component updater is pointed at the
@@ -88,8 +88,82 @@ export const quietSwitches: readonly string[] = [
   `--gaia-url=${refusedAddress}`,
 ];
 
-/** Features whose own traffic was seen: autofill's field-type queries to content-autofill.googleapis.com on every form. */
-export const quietFeatures: readonly string[] = ['AutofillServerCommunication'];
+/**
+ * Features whose own traffic was seen or that fetch at start: autofill's field-type queries
+ * on every form, optimization hints, network time, the search engine's preconnect and
+ * AI-mode checks, cast discovery.
+ */
+export const quietFeatures: readonly string[] = [
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'MediaRouter',
+];
+
+/**
+ * Features turned off for how the view behaves, the same for the command and the harness:
+ * - HttpsUpgrades, HttpsFirstBalancedModeAutoEnable: a phone's web view loads http:// as
+ *   asked, and a dev server on http://localhost must not be moved to https;
+ * - AvoidCorsURLLoaderRestartOnRedirect: with it, Chromium 155+ aborts preflighted
+ *   cross-origin redirects with net::ERR_ABORTED while Fetch interception is on, which the
+ *   navigation hook always is;
+ * - ThirdPartyStoragePartitioning: third-party cookies and storage are accepted unpartitioned,
+ *   as the settings ask (thirdPartyCookiesEnabled);
+ * - PaintHolding: the phone screen's stream shows a page's first paint when it happens;
+ * - AvoidUnnecessaryBeforeUnloadCheckSync: a beforeunload handler asks before every
+ *   navigation, so its dialog reaches the app;
+ * - DestroyProfileOnBrowserClose, LensOverlay: browser machinery a web view has none of.
+ */
+export const viewFeatures: readonly string[] = [
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'ThirdPartyStoragePartitioning',
+  'PaintHolding',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'LensOverlay',
+];
+
+/**
+ * The switches of a Chromium that one program drives: no throttling of a page nobody looks
+ * at (the headless web view is watched through a screencast), no back/forward cache (a
+ * history step must reach the navigation hook and report its load), no first-run,
+ * keychain, default-browser or extension machinery, and in headless mode the switches
+ * that make a headless page behave like a touch screen's.
+ */
+export function drivenSwitches(headless: boolean): string[] {
+  const switches = [
+    '--disable-field-trial-config',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-back-forward-cache',
+    '--disable-breakpad',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-dev-shm-usage',
+    '--disable-extensions',
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    '--disable-prompt-on-repost',
+    '--allow-pre-commit-input',
+    '--force-color-profile=srgb',
+    '--metrics-recording-only',
+    '--no-default-browser-check',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+    '--enable-features=SkipListAccountsWithoutGaiaCookies',
+  ];
+  if (headless) switches.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // Chromium will not start as root with its sandbox; everyone else keeps it.
+  if (process.getuid?.() === 0) switches.push('--no-sandbox');
+  return switches;
+}
 
 /**
  * Profile preferences that keep the browser's own services off the network: typing into a
@@ -104,44 +178,13 @@ export const quietPrefs = {
   net: { network_prediction_options: 2 },
 } as const;
 
-let cachedPlaywrightFeatures: string[] | null | undefined;
-
-/**
- * The features Playwright disables with its own `--disable-features`. Chromium keeps only
- * the last value of a repeated switch, so ours must carry Playwright's list too, and
- * Playwright's own must be dropped. Playwright does not export the list; it is read from
- * its bundle, and null means it could not be found there.
- */
-export function playwrightDisabledFeatures(): string[] | null {
-  if (cachedPlaywrightFeatures !== undefined) return cachedPlaywrightFeatures;
-  cachedPlaywrightFeatures = null;
-  try {
-    const bundle = readFileSync(createRequire(import.meta.url).resolve('playwright-core/lib/coreBundle'), 'utf8');
-    const start = bundle.indexOf('disabledFeatures = [');
-    const end = start < 0 ? -1 : bundle.indexOf('].filter(Boolean)', start);
-    if (end > start) {
-      const body = bundle
-        .slice(start, end)
-        .split('\n')
-        .map((line) => line.replace(/\/\/.*$/, ''))
-        .join('\n');
-      const names = [...body.matchAll(/"([A-Za-z0-9_]+)"/g)].map((m) => m[1]!);
-      if (names.length > 0) cachedPlaywrightFeatures = names;
-    }
-  } catch {
-    cachedPlaywrightFeatures = null;
-  }
-  return cachedPlaywrightFeatures;
-}
-
+/** The DevTools port's origin, once Chromium has written it into the profile. */
 async function readDevToolsPort(userDataDir: string, failed: () => boolean): Promise<string> {
   const file = join(userDataDir, 'DevToolsActivePort');
-  // Chromium writes the file as soon as it listens, well before Playwright has finished
-  // setting up its own connection; polling it lets both connections come up side by side.
   for (let attempt = 0; attempt < 1000 && !failed(); attempt++) {
     try {
       const [port, path] = readFileSync(file, 'utf8').split('\n');
-      if (port && path) return `ws://127.0.0.1:${port}${path}`;
+      if (port && path) return `http://127.0.0.1:${port}`;
     } catch {
       // not written yet
     }
@@ -178,127 +221,139 @@ function chromiumEnv(env: NodeJS.ProcessEnv, userDataDir: string): NodeJS.Proces
   return { ...env, PATH: installOpenerStandIn(join(userDataDir, 'appframe-openers'), env.PATH) };
 }
 
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
-  const { plan } = options;
-  const kept = options.profileDir !== undefined;
-  const userDataDir = kept ? options.profileDir! : mkdtempSync(join(tmpdir(), 'appframe-chromium-'));
-  mkdirSync(join(userDataDir, 'Default'), { recursive: true });
+
+/**
+ * The profile folder, only for this user: it holds the site's cookies and storage, which
+ * other users of the machine must not read. A kept profile made before is closed up too.
+ */
+function prepareProfile(userDataDir: string, plan: ChromiumPlan): void {
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
+  chmodSync(userDataDir, 0o700);
+  chmodSync(join(userDataDir, 'Default'), 0o700);
   // A kept profile still holds the last run's port file, which would point at a dead port.
   rmSync(join(userDataDir, 'DevToolsActivePort'), { force: true });
-  writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(mergePrefs(mergePrefs(readPrefs(userDataDir), plan.prefs), quietPrefs)));
+  const prefsFile = join(userDataDir, 'Default', 'Preferences');
+  writeFileSync(prefsFile, JSON.stringify(mergePrefs(mergePrefs(readPrefs(userDataDir), plan.prefs), quietPrefs)), { mode: 0o600 });
+  chmodSync(prefsFile, 0o600);
+}
+
+/** Every switch the app starts Chromium with: one list, whoever drives it afterwards. */
+export function appSwitches(options: Pick<ChromiumLaunchOptions, 'headless' | 'plan' | 'args' | 'devtools'>, userDataDir: string): string[] {
+  const { plan } = options;
+  return [
+    ...drivenSwitches(options.headless),
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-pipe',
+    ...(options.devtools ? ['--remote-debugging-port=0'] : []),
+    ...quietSwitches,
+    // Popups are blocked unless the settings allow them.
+    ...(plan.popupBlocking ? [] : ['--disable-popup-blocking']),
+    ...plan.args,
+    `--disable-features=${[...viewFeatures, ...quietFeatures, ...plan.disableFeatures].join(',')}`,
+    ...(options.args ?? []),
+  ];
+}
+
+export class PlaywrightAttachFailed extends Error {
+  override readonly name = 'PlaywrightAttachFailed';
+  constructor(cause: unknown) {
+    super(`Playwright should have attached to the app's Chromium to give app.page, but: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+/**
+ * Playwright's tap() and touchscreen refuse a context that was not created with touch, and
+ * an attached browser's default context has no options of its own. Playwright runs in this
+ * process; its in-process connection can reach the server-side context, whose option is
+ * set. The touch itself is the app's: the host emulates the touch screen on the page.
+ */
+function letPlaywrightTap(context: BrowserContext): void {
+  const connection = (context as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+  const server = connection?.toImpl?.(context) as { _options?: { hasTouch?: boolean } } | undefined;
+  if (server?._options === undefined) throw new Error("this playwright-core has no in-process context to tell about touch; page.tap() would be refused");
+  server._options.hasTouch = true;
+}
+
+/**
+ * Starts Chromium over its DevTools pipe with the app's own switches and preferences, and
+ * runs the host's set-up on it; then, for the harness, attaches Playwright as a second
+ * client of the same pipe. The command and the harness start it exactly alike.
+ */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  const kept = options.profileDir !== undefined;
+  const userDataDir = kept ? options.profileDir! : mkdtempSync(join(tmpdir(), 'appframe-chromium-'));
   const removeProfile = () => {
     if (!kept) rmSync(userDataDir, { recursive: true, force: true });
   };
-
-  const ignoreDefaultArgs: string[] = [];
-  if (plan.popupBlocking) ignoreDefaultArgs.push('--disable-popup-blocking');
-  const args = ['--remote-debugging-port=0', ...quietSwitches, ...plan.args];
-  const theirs = playwrightDisabledFeatures();
-  if (theirs) {
-    ignoreDefaultArgs.push(`--disable-features=${theirs.join(',')}`);
-    args.push(`--disable-features=${[...theirs, ...plan.disableFeatures, ...quietFeatures].join(',')}`);
-  } else {
-    options.log(`Chromium starts without --disable-features=${[...plan.disableFeatures, ...quietFeatures].join(',')}: Playwright's own list of disabled features could not be read, and replacing it would drop it`);
-  }
-  args.push(...(options.args ?? []));
-
-  if (options.playwright === false) return launchDirectly(options, args, userDataDir, removeProfile);
-
-  let launchFailed = false;
-  const launching = chromium.launchPersistentContext(userDataDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    args,
-    ignoreDefaultArgs,
-    env: chromiumEnv(options.env ?? process.env, userDataDir),
-    // Playwright's isMobile replaces Chromium's first page with a new one at launch, which
-    // costs some 70 ms: the web view sets its mobile layout over the host's own session
-    // instead. Playwright is still told about touch, so that its tap() works on the page.
-    viewport: null,
-    hasTouch: options.hasTouch ?? plan.mobile,
-    acceptDownloads: plan.acceptDownloads,
-    // The host decides what a signal means; Playwright still kills Chromium when this
-    // process exits.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  launching.catch(() => (launchFailed = true));
-  let browserEndpoint = '';
-  const connecting = (async () => {
-    browserEndpoint = await readDevToolsPort(userDataDir, () => launchFailed);
-    const connection = await CdpConnection.connect(browserEndpoint);
-    await options.whileStarting?.(connection);
-    return connection;
-  })();
-  const [launched, connected] = await Promise.allSettled([launching, connecting]);
-  const context = launched.status === 'fulfilled' ? launched.value : null;
-  const connection = connected.status === 'fulfilled' ? connected.value : null;
+  let chromiumProcess: ReturnType<typeof spawnChromium> | null = null;
+  let connection: CdpConnection | null = null;
+  let browser: Browser | null = null;
   try {
-    if (!context) throw (launched as PromiseRejectedResult).reason;
-    if (!connection) throw (connected as PromiseRejectedResult).reason;
-    const page = context.pages()[0] ?? (await context.newPage());
+    prepareProfile(userDataDir, options.plan);
+    const switches = appSwitches(options, userDataDir);
+    chromiumProcess = spawnChromium(options.executablePath, [...switches, 'about:blank'], chromiumEnv(options.env ?? process.env, userDataDir));
+    let exitedWith: string | null = null;
+    void chromiumProcess.exited.then((why) => (exitedWith = why));
+    const pipe = new SharedPipe(pipeTransport(chromiumProcess.toChromium, chromiumProcess.fromChromium));
+    connection = new CdpConnection(pipe.host);
+    const open = connection;
+    const devtoolsOrigin = options.devtools ? readDevToolsPort(userDataDir, () => exitedWith !== null) : Promise.resolve(null);
+    const failedFirst = new Promise<never>((_, reject) => {
+      void chromiumProcess!.exited.then((why) => {
+        const said = chromiumProcess!.stderrTail();
+        reject(new Error(`${why}${said ? `; it said:\n${said}` : ''}`));
+      });
+    });
+    await Promise.race([options.whileStarting?.(open), failedFirst]);
+    let context: BrowserContext | null = null;
+    let page: Page | null = null;
+    if (options.playwright) {
+      try {
+        const transport = await pipe.secondClient(async () => (await open.browser.send('Target.attachToBrowserTarget')).sessionId);
+        // noDefaults: Playwright sets nothing of its own on the app's context (downloads,
+        // fonts, media, viewport); the app's set-up above is all there is.
+        browser = await Promise.race([chromium.connectOverCDP(transport, { noDefaults: true }), failedFirst]);
+        context = browser.contexts()[0] ?? null;
+        if (context === null) throw new Error('the browser showed no default context');
+        if (options.hasTouch ?? options.plan.mobile) letPlaywrightTap(context);
+        page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+      } catch (error) {
+        throw new PlaywrightAttachFailed(error);
+      }
+    }
+    const spawned = chromiumProcess;
+    const attached = browser;
     let closing: Promise<void> | undefined;
     return {
       context,
       page,
-      connection,
-      userDataDir,
-      browserEndpoint,
-      close: () =>
-        (closing ??= (async () => {
-          connection.close();
-          // After a crash the context may already be gone; that is the state close() wants.
-          await context.close().catch(() => undefined);
-          removeProfile();
-        })()),
-    };
-  } catch (error) {
-    connection?.close();
-    await context?.close().catch(() => undefined);
-    removeProfile();
-    throw new ChromiumLaunchFailed(options.executablePath, error);
-  }
-}
-
-/** The same Chromium, started by the host alone: the switches Playwright would add, and the host's. */
-async function launchDirectly(options: ChromiumLaunchOptions, args: readonly string[], userDataDir: string, removeProfile: () => void): Promise<LaunchedChromium> {
-  const switches = [...drivenSwitches(options.headless), `--user-data-dir=${userDataDir}`, ...args];
-  // Popups are blocked unless the settings allow them; Playwright's default of allowing them is dropped either way.
-  if (!options.plan.popupBlocking) switches.push('--disable-popup-blocking');
-  const chromiumProcess = spawnChromium(options.executablePath, [...switches, 'about:blank'], chromiumEnv(options.env ?? process.env, userDataDir));
-  let exitedWith: string | null = null;
-  void chromiumProcess.exited.then((why) => (exitedWith = why));
-  let connection: CdpConnection | null = null;
-  try {
-    const browserEndpoint = await readDevToolsPort(userDataDir, () => exitedWith !== null);
-    connection = await CdpConnection.connect(browserEndpoint);
-    await options.whileStarting?.(connection);
-    const open = connection;
-    let closing: Promise<void> | undefined;
-    return {
-      context: null,
-      page: null,
       connection: open,
       userDataDir,
-      browserEndpoint,
+      devtoolsOrigin: await devtoolsOrigin,
       close: () =>
         (closing ??= (async () => {
+          // Playwright goes first, through its context, so that what records the context
+          // (a test's trace) is written; it lets go of its own sessions only.
+          await (context ?? attached)?.close().catch(() => undefined);
+          await attached?.close().catch(() => undefined);
           // Browser.close lets Chromium write its profile; a Chromium that does not end soon is killed.
-          await Promise.race([open.browser.send('Browser.close').catch(() => undefined), chromiumProcess.exited]);
+          await Promise.race([open.browser.send('Browser.close').catch(() => undefined), spawned.exited]);
           open.close();
-          const timer = setTimeout(() => chromiumProcess.kill(), 5000);
-          await chromiumProcess.exited;
+          const timer = setTimeout(() => spawned.kill(), 5000);
+          await spawned.exited;
           clearTimeout(timer);
           removeProfile();
         })()),
     };
   } catch (error) {
+    await browser?.close().catch(() => undefined);
     connection?.close();
-    chromiumProcess.kill();
-    await chromiumProcess.exited;
-    removeProfile();
-    const why = exitedWith ? `${exitedWith}${chromiumProcess.stderrTail() ? `; it said:\n${chromiumProcess.stderrTail()}` : ''}` : error;
-    throw new ChromiumLaunchFailed(options.executablePath, why instanceof Error ? why : new Error(String(why)));
+    if (chromiumProcess) {
+      chromiumProcess.kill();
+      await chromiumProcess.exited;
+    }
+    if (existsSync(userDataDir)) removeProfile();
+    if (error instanceof PlaywrightAttachFailed) throw error;
+    throw new ChromiumLaunchFailed(options.executablePath, error);
   }
 }

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { isBrowserShortcut } from './browser_shortcuts.ts';
 import type { ScreencastOptions, ScreenFrame, ScreenInput, ScreenPoint, ScreenSize, ScreenStream } from '../simulator/screen_stream.ts';
 import { type CdpSession, isGone } from './cdp.ts';
 
@@ -232,6 +233,7 @@ export class ChromiumScreenStream implements ScreenStream {
       case 'wheel':
         return [['Input.dispatchMouseEvent', { type: 'mouseWheel', ...this.#clamp(input.x, input.y), deltaX: input.deltaX, deltaY: input.deltaY }]];
       case 'key': {
+        if (isBrowserShortcut(input)) return [];
         const base = {
           key: input.key,
           code: input.code,

@@ -54,10 +54,15 @@ export interface ChromiumWebViewOptions {
   /** The Permissions-Policy header put on every main-frame document; null puts none. */
   readonly documentPermissionsPolicy?: string | null;
   /**
-   * Whether Playwright launches Chromium and drives the page (`page`), as the harness
-   * wants; false starts Chromium directly, for a long-running app (default true).
+   * Whether Playwright is attached to the view's Chromium to drive the page (`page`), as
+   * the harness wants; a long-running app goes without its records (default true).
    */
   readonly playwright?: boolean;
+  /**
+   * Open Chromium's DevTools port for `devtoolsUrl` (default false: no port, only the
+   * host's pipe). Every local user can connect to the port while the view runs.
+   */
+  readonly devtools?: boolean;
   /** Called once when the view ends without being closed: Chromium died or the renderer crashed. */
   readonly onFatal?: (error: Error) => void;
 }
@@ -66,6 +71,14 @@ export class ChromiumGone extends Error {
   override readonly name = 'ChromiumGone';
   constructor(what: string) {
     super(`Chromium should keep running while the web view is open, but ${what}`);
+  }
+}
+
+/** The web view's page was closed under the app (a browser key, or Chromium's own doing). */
+export class WebViewPageClosed extends Error {
+  override readonly name = 'WebViewPageClosed';
+  constructor() {
+    super("The web view's page was closed, so the app ends, as it does when its window is closed");
   }
 }
 
@@ -190,12 +203,13 @@ export class ChromiumWebView implements HostWebView {
 
   /**
    * The address at which Chromium's own bundled DevTools inspects this view's page
-   * (`http://127.0.0.1:PORT/devtools/inspector.html?ws=…`); null before launch.
+   * (`http://127.0.0.1:PORT/devtools/inspector.html?ws=…`); null before launch, and
+   * null when the view was started without `devtools`.
    */
   get devtoolsUrl(): string | null {
-    const endpoint = this.#launched?.browserEndpoint;
-    if (!endpoint || !this.#pageTarget) return null;
-    const { host } = new URL(endpoint);
+    const origin = this.#launched?.devtoolsOrigin;
+    if (!origin || !this.#pageTarget) return null;
+    const { host } = new URL(origin);
     return `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${this.#pageTarget.info.targetId}`;
   }
 
@@ -296,7 +310,13 @@ export class ChromiumWebView implements HostWebView {
       // Target discovery (started by the popup policy) announces the targets that already
       // exist too, so Chromium's first page is seen however early it was made.
       const firstPage = firstPageTarget(sessions);
-      const [version] = await Promise.all([browser.send('Browser.getVersion'), interceptor.start(), popups.start()]);
+      const [version] = await Promise.all([
+        browser.send('Browser.getVersion'),
+        interceptor.start(),
+        popups.start(),
+        // Without downloadReports a download is refused before a byte is written.
+        browser.send('Browser.setDownloadBehavior', plan.acceptDownloads ? { behavior: 'default' } : { behavior: 'deny' }),
+      ]);
       const phoneAgent = options.phone?.userAgent;
       // A named device's own user agent comes without client hints, as Playwright gives it.
       const userAgent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
@@ -321,11 +341,11 @@ export class ChromiumWebView implements HostWebView {
       plan,
       args: options.args ?? [],
       ...(options.env ? { env: options.env } : {}),
-      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
       ...(options.phone?.hasTouch !== undefined ? { hasTouch: options.phone.hasTouch } : {}),
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
       log: this.#log,
-      ...(options.playwright !== undefined ? { playwright: options.playwright } : {}),
+      playwright: options.playwright ?? true,
+      devtools: options.devtools ?? false,
       whileStarting,
     });
     this.#launched = launched;
@@ -345,6 +365,10 @@ export class ChromiumWebView implements HostWebView {
     const pages = targetInfos.filter((t) => t.type === 'page');
     const mainId = this.#pageTarget?.info.targetId;
     if (pages.length !== 1 || pages[0]!.targetId !== mainId) throw new ChromiumGone(`it should show the one page it opened at start, but shows ${pages.length} pages`);
+    // An app without its page would stay up frozen on the last frame; it ends instead.
+    connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === mainId) this.#end({ error: new WebViewPageClosed() });
+    });
     return page;
   }
 

@@ -80,14 +80,14 @@ export const settingsMap: Readonly<Record<string, SettingRule>> = {
   // general group
   navigationHook: flag((p, v) => (p.navigationHook = bool(v, true)), 'Fetch interception of document requests on the browser target, plus the page-side guard for non-web schemes'),
   resourceLoadReports: { how: 'not collected: the core drops these reports, so the host does not gather them' },
-  downloadReports: flag((p, v) => (p.acceptDownloads = bool(v, false)), "Playwright's `acceptDownloads`: off, so downloads are cancelled and never reported"),
+  downloadReports: flag((p, v) => (p.acceptDownloads = bool(v, false)), "`Browser.setDownloadBehavior` at launch: off denies every download, so nothing is written to disk and nothing reported"),
   clearCacheAtStart: { how: 'nothing clears the cache at start: `appframe` keeps its profile, cache included, across runs (`--fresh-profile` for none); `launchApp` starts with a fresh temporary profile unless given `profileDir`' },
   userAgent: flag((p, v) => (p.userAgent = typeof v === 'string' ? v : ''), '`Emulation.setUserAgentOverride`; empty keeps the engine\'s own mobile user agent'),
   userAgentSuffix: flag((p, v) => (p.userAgentSuffix = typeof v === 'string' ? v : ''), 'appended to the user agent of `Emulation.setUserAgentOverride`'),
   javaScriptEnabled: flag((p, v) => (p.javaScriptEnabled = bool(v, true)), '`Emulation.setScriptExecutionDisabled` when off; on is Chromium\'s default'),
   javaScriptCanOpenWindowsAutomatically: flag(
     (p, v) => (p.popupBlocking = !bool(v, false)),
-    "Chromium's popup blocker: Playwright's `--disable-popup-blocking` is dropped while this is off",
+    "Chromium's popup blocker: `--disable-popup-blocking` is passed only when this is on",
   ),
   mediaPlaybackRequiresUserGesture: flag((p, v) => {
     if (!bool(v, true)) p.args.push('--autoplay-policy=no-user-gesture-required');

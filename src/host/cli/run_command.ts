@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../platform/platform_exception.ts';
 import { AppHost, packagedAssets, StartupFailed } from '../app_host.ts';
+import { WebViewPageClosed } from '../chromium/chromium_web_view.ts';
 import { ChromiumNotFound, ChromiumPathInvalid, findChromium } from '../chromium/find_chromium.ts';
 import { chooseBiometrics } from '../desktop/biometrics/choose.ts';
 import { TerminalPromptSurface } from '../desktop/biometrics/index.ts';
@@ -131,6 +132,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     const starting = AppHost.start({
       // A long-running app: without Playwright's records of every navigation, the host stays flat.
       playwright: false,
+      devtools: plan.inspect,
       ...(plan.assets !== null ? { assets: plan.assets } : {}),
       ...(plan.env !== null ? { env: plan.env } : {}),
       ...(plan.device ? { phone: plan.device.layout } : {}),
@@ -144,7 +146,8 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
         say(`top bar: ${title}`);
         simulator.setTitle(title);
       },
-      onFatal: (error) => endRun({ code: 1, why: errorText(error) }),
+      // A page closed under the app ends it as closing its window does.
+      onFatal: (error) => endRun(error instanceof WebViewPageClosed ? { code: 0, why: "the web view's page was closed" } : { code: 1, why: errorText(error) }),
     });
     const first = await Promise.race([starting.then((started) => ({ started })), ended]);
     if (!('started' in first)) {
@@ -159,7 +162,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     app.webView.onLoad((url) => say(`loaded ${url}`));
     say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
-      say(`DevTools: ${app.devtoolsUrl}`);
+      say(`DevTools: ${app.devtoolsUrl} (open to every local user of this machine while the app runs)`);
       if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 } }));
     }
     say('the app is running; press Ctrl+C to quit');

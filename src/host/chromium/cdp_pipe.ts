@@ -1,0 +1,180 @@
+import type { Readable, Writable } from 'node:stream';
+import type { CdpTransport } from './cdp_connection.ts';
+
+/**
+ * Chromium's `--remote-debugging-pipe`: commands are written to its fd 3 and answers read
+ * from its fd 4, each message a JSON text ended by a NUL byte. Unlike a debugging port,
+ * nobody but the process that holds the pipe's ends can speak on it, and Chromium ends
+ * itself when the pipe closes, so a host that dies takes its Chromium with it.
+ */
+export function pipeTransport(toChromium: Writable, fromChromium: Readable): CdpTransport {
+  const messageListeners: ((text: string) => void)[] = [];
+  const closeListeners: ((reason: string) => void)[] = [];
+  let closedWith: string | null = null;
+  const closed = (reason: string) => {
+    if (closedWith !== null) return;
+    closedWith = reason;
+    for (const listener of closeListeners) listener(reason);
+  };
+  let pending: Buffer[] = [];
+  fromChromium.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      start = end + 1;
+      for (const listener of messageListeners) listener(text);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  fromChromium.on('end', () => closed('the DevTools pipe closed'));
+  fromChromium.on('error', (error) => closed(`the DevTools pipe failed: ${error.message}`));
+  // A write after Chromium went away fails with EPIPE; the read side tells the same end.
+  toChromium.on('error', (error) => closed(`the DevTools pipe failed: ${error.message}`));
+  return {
+    send: (text) => {
+      if (closedWith !== null) throw new Error(closedWith);
+      toChromium.write(text);
+      toChromium.write('\0');
+    },
+    onMessage: (listener) => void messageListeners.push(listener),
+    onClose: (listener) => {
+      if (closedWith !== null) listener(closedWith);
+      else closeListeners.push(listener);
+    },
+    close: () => {
+      closed('the DevTools pipe was closed by the host');
+      toChromium.end();
+      fromChromium.destroy();
+    },
+  };
+}
+
+/** What Playwright's `connectOverCDP` takes in place of an address: messages as objects. */
+export interface ObjectTransport {
+  send(message: object): void;
+  close(): void;
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
+}
+
+interface WireMessage {
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  params?: { sessionId?: string };
+  result?: { sessionId?: string };
+}
+
+// A second client's ids are moved out of the host's range, so that answers can be told
+// apart by their id alone and the host's own messages pass through untouched.
+const secondClientIds = 1_000_000_000;
+
+/**
+ * One pipe, shared by the host and, in the harness, Playwright. Chromium gives each
+ * client of a debugging port a state of its own (its auto-attach, its sessions); over the
+ * one pipe the second client gets the same through a session on the browser target
+ * (`Target.attachToBrowserTarget`): what it sends to the browser goes to that session, and
+ * the sessions it attaches from there are its own. Everything else is the host's.
+ */
+export class SharedPipe {
+  readonly #raw: CdpTransport;
+  readonly #hostListeners: ((text: string) => void)[] = [];
+  readonly #hostCloseListeners: ((reason: string) => void)[] = [];
+  #second: {
+    readonly transport: ObjectTransport;
+    readonly browserSession: string;
+    readonly sessions: Set<string>;
+    readonly pending: Map<number, { id: number; method: string }>;
+  } | null = null;
+  #nextSecondId = secondClientIds;
+  #closedWith: string | null = null;
+
+  constructor(raw: CdpTransport) {
+    this.#raw = raw;
+    raw.onMessage((text) => this.#receive(text));
+    raw.onClose((reason) => {
+      this.#closedWith = reason;
+      for (const listener of this.#hostCloseListeners) listener(reason);
+      const second = this.#second;
+      this.#second = null;
+      second?.transport.onclose?.(reason);
+    });
+  }
+
+  /** The host's side: the browser's own session and every session the host attaches. */
+  readonly host: CdpTransport = {
+    send: (text) => this.#raw.send(text),
+    onMessage: (listener) => void this.#hostListeners.push(listener),
+    onClose: (listener) => {
+      if (this.#closedWith !== null) listener(this.#closedWith);
+      else this.#hostCloseListeners.push(listener);
+    },
+    close: () => this.#raw.close(),
+  };
+
+  /**
+   * A second client over the same pipe, given a browser session of its own; `attach` is how
+   * the host asks Chromium for that session (Target.attachToBrowserTarget on its own
+   * connection, so the answer comes back to the host).
+   */
+  async secondClient(attach: () => Promise<string>): Promise<ObjectTransport> {
+    if (this.#second !== null) throw new Error('The DevTools pipe already has a second client');
+    const browserSession = await attach();
+    const transport: ObjectTransport = {
+      send: (message) => this.#sendSecond(message as WireMessage),
+      close: () => {
+        const second = this.#second;
+        if (second?.transport !== transport) return;
+        this.#second = null;
+        if (this.#closedWith === null) {
+          this.#raw.send(JSON.stringify({ id: this.#nextSecondId++, method: 'Target.detachFromTarget', params: { sessionId: browserSession } }));
+        }
+        transport.onclose?.('closed by its client');
+      },
+    };
+    this.#second = { transport, browserSession, sessions: new Set([browserSession]), pending: new Map() };
+    return transport;
+  }
+
+  #sendSecond(message: WireMessage): void {
+    const second = this.#second;
+    if (second === null) return;
+    const wireId = this.#nextSecondId++;
+    second.pending.set(wireId, { id: message.id ?? 0, method: message.method ?? '' });
+    const out = { ...message, id: wireId, sessionId: message.sessionId ?? second.browserSession };
+    this.#raw.send(JSON.stringify(out));
+  }
+
+  #receive(text: string): void {
+    const second = this.#second;
+    if (second === null) {
+      for (const listener of this.#hostListeners) listener(text);
+      return;
+    }
+    const message = JSON.parse(text) as WireMessage;
+    const isSecondAnswer = message.id !== undefined && message.id >= secondClientIds;
+    const isSecondEvent = message.id === undefined && message.sessionId !== undefined && second.sessions.has(message.sessionId);
+    if (!isSecondAnswer && !isSecondEvent) {
+      for (const listener of this.#hostListeners) listener(text);
+      return;
+    }
+    if (isSecondAnswer) {
+      const asked = second.pending.get(message.id!);
+      // The answer to the detach sent at close() has nobody waiting.
+      if (asked === undefined) return;
+      second.pending.delete(message.id!);
+      message.id = asked.id;
+      if ((asked.method === 'Target.attachToTarget' || asked.method === 'Target.attachToBrowserTarget') && message.result?.sessionId) {
+        second.sessions.add(message.result.sessionId);
+      }
+    } else if (message.method === 'Target.attachedToTarget' && message.params?.sessionId) {
+      second.sessions.add(message.params.sessionId);
+    }
+    const detached = message.method === 'Target.detachedFromTarget' ? message.params?.sessionId : undefined;
+    if (message.sessionId === second.browserSession) delete message.sessionId;
+    second.transport.onmessage?.(message);
+    if (detached !== undefined) second.sessions.delete(detached);
+  }
+}

@@ -1,0 +1,53 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+export interface SpawnedChromium {
+  readonly process: ChildProcess;
+  /** Chromium's end of the DevTools pipe that reads commands (its fd 3). */
+  readonly toChromium: Writable;
+  /** Chromium's end of the DevTools pipe that writes answers and events (its fd 4). */
+  readonly fromChromium: Readable;
+  /** Resolves once, when Chromium has exited, with what ended it. */
+  readonly exited: Promise<string>;
+  /** The last lines Chromium wrote to its error output, for a message about a failed start. */
+  readonly stderrTail: () => string;
+  /** Ends Chromium at once, if it still runs. */
+  kill(): void;
+}
+
+const tailLines = 20;
+
+/**
+ * Starts Chromium with its DevTools pipe on fds 3 (commands in) and 4 (answers out).
+ *
+ * It runs in a process group of its own: a Ctrl+C in the terminal goes to the host alone,
+ * which closes Chromium itself, instead of Chromium dying under the host's feet and the
+ * host reporting a crash nobody had. It cannot outlive the host: Chromium ends when its
+ * pipe closes, and is killed when this process exits.
+ */
+export function spawnChromium(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv): SpawnedChromium {
+  const child = spawn(executablePath, [...args], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+  const tail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    tail.push(...chunk.split('\n').filter((line) => line.trim() !== ''));
+    if (tail.length > tailLines) tail.splice(0, tail.length - tailLines);
+  });
+  const killAtExit = () => child.kill('SIGKILL');
+  process.on('exit', killAtExit);
+  const exited = new Promise<string>((resolve) => {
+    child.once('error', (error) => resolve(`it could not be started: ${error.message}`));
+    child.once('exit', (code, signal) => resolve(signal ? `it was ended by ${signal}` : `it exited with code ${code}`));
+  });
+  void exited.then(() => process.off('exit', killAtExit));
+  return {
+    process: child,
+    toChromium: child.stdio[3] as Writable,
+    fromChromium: child.stdio[4] as Readable,
+    exited,
+    stderrTail: () => tail.join('\n'),
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
