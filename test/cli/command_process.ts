@@ -31,6 +31,11 @@ export interface CommandOptions {
   /** Lays out files in the working folder before the command starts. */
   readonly prepare?: (cwd: string) => void;
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Start it as a terminal starts a foreground job: in a process group of its own, which a
+   * Ctrl+C signals as a whole (`process.kill(-child.pid, 'SIGINT')`).
+   */
+  readonly ownGroup?: boolean;
 }
 
 export function startCommand(args: readonly string[], options: CommandOptions = {}): Command {
@@ -44,6 +49,7 @@ export function startCommand(args: readonly string[], options: CommandOptions = 
     cwd,
     env: { ...process.env, TMPDIR: tmp, XDG_DATA_HOME: join(tmp, 'no-data-home-expected'), DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownGroup ?? false,
   });
   let out = '';
   let err = '';

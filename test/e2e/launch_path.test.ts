@@ -1,0 +1,144 @@
+// How the app's Chromium is started, the same for the harness and the command: over its
+// DevTools pipe only (no port another local user could drive), with the same switches, and
+// with downloads refused by the app's own set-up rather than by a test tool's defaults.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { launchApp, type App } from '../../src/host/harness.ts';
+import { startCommand, type Command } from '../cli/command_process.ts';
+import { processTree } from './fixtures/chromium_processes.ts';
+import { devtoolsAnswersAsAnotherUser, listeningPorts } from './fixtures/listening_ports.ts';
+
+const fileName = `appframe-download-${process.pid}-${Date.now()}.bin`;
+
+interface DownloadSite {
+  readonly url: string;
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/** A page whose link starts a download, and the download itself. */
+async function downloadSite(): Promise<DownloadSite> {
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (req.url === '/file') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${fileName}"` }).end(Buffer.alloc(4096, 7));
+      return;
+    }
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(`<!doctype html><title>Downloads</title><a id="get" href="/file" download="${fileName}">get</a>
+<script>addEventListener('load', () => setTimeout(() => document.getElementById('get').click(), 50));</script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    requests,
+    close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+  };
+}
+
+/** Every file of that name under the places a browser could put it. */
+function written(places: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const place of places) {
+    try {
+      const out = execFileSync('find', [place, '-xdev', '-name', `${fileName}*`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      found.push(...out.split('\n').filter(Boolean));
+    } catch (error) {
+      // find exits 1 when some folder could not be read; what it found is still on stdout.
+      found.push(...String((error as { stdout?: string }).stdout ?? '').split('\n').filter(Boolean));
+    }
+  }
+  return found;
+}
+
+async function until(what: string, probe: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The Chromium that this process started itself (its browser process first, then its helpers). */
+function chromiumOf(parentPid: number): number[] {
+  return processTree((p) => p.ppid === parentPid && p.cmdline.includes('--remote-debugging-pipe') && !p.cmdline.includes('--type='));
+}
+
+function commandLineOf(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+}
+
+const quiet = ['--headless', '--fresh-profile', '--biometrics', 'simulated'];
+
+describe("the app's Chromium", () => {
+  let site: DownloadSite;
+  before(async () => (site = await downloadSite()));
+  after(() => site.close());
+
+  it('listens on no port, for the harness and the command, unless DevTools is asked for; then another user reaches it', async () => {
+    const app = await launchApp({ env: `APP_URL=${site.url}\n`, allowStartPageError: true });
+    let inspected: App | null = null;
+    const command = startCommand(['--url', site.url, ...quiet]);
+    try {
+      await command.line(/^\[host\] the app is running/);
+      const harnessChromium = chromiumOf(process.pid);
+      const commandChromium = chromiumOf(command.child.pid!);
+      assert.ok(harnessChromium.length > 0 && commandChromium.length > 0, 'both Chromiums were found');
+      assert.deepEqual(listeningPorts(harnessChromium), [], "the harness's Chromium listens on no TCP port");
+      assert.deepEqual(listeningPorts(commandChromium), [], "the command's Chromium listens on no TCP port");
+      await app.close();
+      // The control: a DevTools port, asked for, is seen by the same probe, as another user.
+      inspected = await launchApp({ env: `APP_URL=${site.url}\n`, allowStartPageError: true, devtools: true });
+      const port = Number(new URL(inspected.devtoolsUrl).port);
+      assert.deepEqual(listeningPorts(chromiumOf(process.pid)), [port]);
+      assert.deepEqual((await devtoolsAnswersAsAnotherUser([port])).map((f) => [f.port, f.uid]), [[port, 65534]]);
+    } finally {
+      await app.close();
+      await inspected?.close();
+      await command.stop();
+    }
+  });
+
+  it('is started with the same switches by the harness and by the command', async () => {
+    const app = await launchApp({ env: `APP_URL=${site.url}\n`, allowStartPageError: true });
+    const command = startCommand(['--url', site.url, ...quiet]);
+    try {
+      await command.line(/^\[host\] the app is running/);
+      const normalise = (args: string[]) => args.slice(1).map((a) => (a.startsWith('--user-data-dir=') ? '--user-data-dir=…' : a));
+      assert.deepEqual(normalise(commandLineOf(chromiumOf(command.child.pid!)[0]!)), normalise(commandLineOf(chromiumOf(process.pid)[0]!)));
+    } finally {
+      await app.close();
+      await command.stop();
+    }
+  });
+
+  it('refuses a download before a byte is written, under the harness and under the command', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'appframe-home-'));
+    let command: Command | null = null;
+    const asked = site.requests.length;
+    const app = await launchApp({ env: `APP_URL=${site.url}\n` });
+    try {
+      await until('the download to be asked for by the harness app', () => site.requests.slice(asked).includes('/file'));
+      command = startCommand(['--url', site.url, ...quiet], { env: { HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
+      await command.line(/^\[host\] the app is running/);
+      const before = site.requests.filter((r) => r === '/file').length;
+      await until('the download to be asked for by the command', () => site.requests.filter((r) => r === '/file').length > before);
+      // A finished download would be renamed from its .crdownload within this time.
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(written([home, tmpdir(), process.cwd(), command.cwd, process.env.HOME ?? '/root']), []);
+      assert.equal(app.page.url(), site.url, 'the page stays');
+    } finally {
+      await app.close();
+      await command?.stop();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
