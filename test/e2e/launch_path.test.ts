@@ -2,8 +2,8 @@
 // DevTools pipe only (no port another local user could drive), with the same switches, and
 // with downloads refused by the app's own set-up rather than by a test tool's defaults.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -139,6 +139,31 @@ describe("the app's Chromium", () => {
       await app.close();
       await command?.stop();
       rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its profile to its user: folders 0700, the files the app writes 0600, unreadable as another user', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'appframe-profiles-'));
+    // As a user's home would be: open to others, so only the profile's own modes protect it.
+    for (const dir of [root, join(root, 'harness'), join(root, 'command')]) mkdirSync(dir, { recursive: true, mode: 0o755 });
+    const kept = { harness: join(root, 'harness', 'profile'), command: join(root, 'command', 'profile') };
+    mkdirSync(kept.harness, { mode: 0o755 });
+    const app = await launchApp({ env: `APP_URL=${site.url}\n`, profileDir: kept.harness });
+    const command = startCommand(['--url', site.url, '--headless', '--biometrics', 'simulated', '--profile', kept.command]);
+    try {
+      await command.line(/^\[host\] the app is running/);
+      for (const profile of [kept.harness, kept.command]) {
+        for (const [path, mode] of [[profile, 0o700], [join(profile, 'Default'), 0o700], [join(profile, 'Default', 'Preferences'), 0o600], [join(profile, 'appframe-openers'), 0o700]] as const) {
+          assert.equal((statSync(path).mode & 0o777).toString(8), mode.toString(8), path);
+        }
+        const asNobody = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'ls', join(profile, 'Default')], { encoding: 'utf8' });
+        assert.notEqual(asNobody.status, 0, `another user listed ${profile}: ${asNobody.stdout}`);
+        assert.match(asNobody.stderr, /Permission denied/);
+      }
+    } finally {
+      await app.close();
+      await command.stop();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -29,7 +29,7 @@ const openers = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'kde-open5', 'gnome
 /** Writes the stand-in programs into `dir` and gives the PATH that puts them first. */
 export function installOpenerStandIn(dir: string, path: string | undefined): string {
   rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const write = (name: string, text: string) => {
     const file = join(dir, name);
     writeFileSync(file, text);
