@@ -47,7 +47,10 @@ export function configWarnings(entries: ReadonlyMap<string, string>, source: Env
   }
   const parsed = parseOrNull(configured);
   const text = parsed?.toString();
-  if (configured !== '' && text !== undefined && text !== configured) {
+  // Only a parsed form that no longer begins with the text as configured changes what
+  // stays: APP_URL=http://shop.example is written http://shop.example/, and its site's
+  // addresses still begin with what was configured.
+  if (configured !== '' && text !== undefined && text !== configured && !text.startsWith(configured)) {
     return [
       `APP_URL=${configured} is written differently from its parsed form ${text}, which the site's own addresses are compared in: ` +
         `links of the site will be handed to other apps; write it as APP_URL=${text}`,

@@ -58,17 +58,29 @@ describe('an APP_URL that is no document', () => {
     });
   });
 
-  it('text Chromium refuses to open: the same empty page and one line naming APP_URL and the fix', async () => {
-    await withApp({ env: 'APP_URL=shop.example/app/\n' }, async (app) => {
-      assert.equal(app.page.url(), 'about:blank');
-      assert.deepEqual(mentions(app, 'APP_URL'), [
-        'APP_URL=shop.example/app/ is not an address Chromium can open (Cannot navigate to invalid URL): an empty page is shown; ' +
-          'set APP_URL to the site\'s full address with its scheme, for example APP_URL=https://shop.example/app/',
-      ]);
-      // The app is alive: the empty page got its load-finished script too.
-      await app.page.waitForFunction((p) => document.querySelector('meta[name=viewport]')?.getAttribute('content') === p, pinned);
+  // Each would hang the first load, hand the address to the desktop or show a document of no site.
+  const notWeb: readonly [string, string][] = [
+    ['shop.example/app/', 'it is not a valid absolute URL'],
+    ['http://shop example/', 'it is not a valid absolute URL'],
+    ['javascript:alert(1)', 'its scheme javascript: is not http: or https:'],
+    ['mailto:shop@example.com', 'its scheme mailto: is not http: or https:'],
+    ['data:text/html,hi', 'its scheme data: is not http: or https:'],
+  ];
+  for (const [url, why] of notWeb) {
+    it(`${url}: at once, the same empty page and one line naming APP_URL and the fix`, async () => {
+      await withApp({ env: `APP_URL=${url}\n` }, async (app) => {
+        assert.equal(app.page.url(), 'about:blank');
+        const example = url === 'shop.example/app/' ? 'https://shop.example/app/' : 'https://shop.example/';
+        assert.deepEqual(mentions(app, 'APP_URL'), [
+          `APP_URL=${url} is not an address Chromium can open (${why}): an empty page is shown; ` +
+            `set APP_URL to the site's full address with its scheme, for example APP_URL=${example}`,
+        ]);
+        assert.deepEqual(app.launches, []);
+        // The app is alive: the empty page got its load-finished script too.
+        await app.page.waitForFunction((p) => document.querySelector('meta[name=viewport]')?.getAttribute('content') === p, pinned);
+      });
     });
-  });
+  }
 });
 
 describe('a start page that does not load', () => {
@@ -127,6 +139,16 @@ describe('one warning line at start, and the rules carried out as they are', () 
       });
     });
   }
+
+  it('an APP_URL whose parsed form only adds to it gets no line, and its deeper pages stay', async () => {
+    await withApp({ env: `APP_URL=http://127.0.0.1:${site.port}\n` }, async (app) => {
+      assert.equal(app.page.url(), `${site.origin}/`);
+      assert.deepEqual(mentions(app, 'APP_URL'), []);
+      await app.page.evaluate(() => (location.href = '/app/page'));
+      await app.page.waitForURL(`${site.origin}/app/page`);
+      assert.deepEqual(app.launches, []);
+    });
+  });
 
   it('a .env with APP_URL written in its parsed form gets no line', async () => {
     await withApp({ env: `APP_URL=${site.origin}/app/\n` }, async (app) => {

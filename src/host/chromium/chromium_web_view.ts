@@ -20,7 +20,7 @@ import { PopupPolicy } from './popup_policy.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';
 import { planSettings } from './settings_map.ts';
-import { blankOutcome, blankPage, startOutcome, type StartPageOutcome } from './start_page.ts';
+import { blankOutcome, blankPage, notAWebAddress, startOutcome, type StartPageOutcome } from './start_page.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 import { WebViewEvents } from './web_view_events.ts';
 import { WebViewTargets } from './web_view_targets.ts';
@@ -381,6 +381,11 @@ export class ChromiumWebView implements HostWebView {
     if (url === '') {
       await this.#showBlank();
       return blankOutcome(url, null);
+    }
+    const notWeb = notAWebAddress(url);
+    if (notWeb !== null) {
+      await this.#showBlank();
+      return blankOutcome(url, notWeb);
     }
     this.#startPending = true;
     try {

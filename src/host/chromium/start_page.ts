@@ -38,3 +38,22 @@ export function startOutcome(requested: string, errorText: string | undefined, r
 export function blankOutcome(requested: string, refused: string | null): StartPageOutcome {
   return { requested, shown: blankPage, refused, networkError: null, redirectCancelled: null };
 }
+
+/**
+ * Why the web view cannot open the address as a page of a site, or null when it can: a
+ * start page is an http(s) address with a host, as WHATWG parses it (Chromium's own
+ * parser). Anything else (a text with a space in its host, `javascript:`, `mailto:`, a
+ * `data:` document) would hang the first load or hand the address to the desktop, so the
+ * empty page is shown at once instead.
+ */
+export function notAWebAddress(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'it is not a valid absolute URL';
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return `its scheme ${parsed.protocol} is not http: or https:`;
+  if (parsed.hostname === '') return 'it has no host';
+  return null;
+}
