@@ -76,7 +76,7 @@ export class WebViewEvents implements TargetFeature {
     });
     session.on('Page.frameNavigated', (p: FrameNavigated) => {
       if (p.frame.parentId !== undefined) return;
-      this.#o.mainDocument?.committed(p.frame.loaderId);
+      this.#o.mainDocument?.committed();
       this.#url = p.frame.url + (p.frame.urlFragment ?? '');
       if (p.frame.url !== blankPage) this.#counting = true;
       if (p.frame.url.startsWith('chrome-error:')) this.#other('onReceivedError');
