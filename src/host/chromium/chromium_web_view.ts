@@ -297,7 +297,6 @@ export class ChromiumWebView implements HostWebView {
       const userAgent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
       const fontFamilies = await fonts;
       const pageTarget = await firstPage;
-      events.watchTitle(browser, pageTarget.targetId);
       const features: TargetFeature[] = [
         new Emulation({ plan: { ...plan, fontFamilies }, userAgent, ...(options.phone ? { phone: options.phone } : {}), ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) }),
         popups,
