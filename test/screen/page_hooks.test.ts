@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PermissionResourceType, type WebViewHooks } from '../../src/platform/web_view.ts';
+import { PermissionResourceType } from '../../src/platform/web_view.ts';
 import { decideNavigation, grantWebPermissions, onLoadFinished, viewportScript } from '../../src/screen/page_hooks.ts';
 import { EmbeddedWebViewController } from '../../src/screen/web_view_controller.ts';
 import { FakeWebView, installFakePlatform, settle } from '../fakes/fake_platform.ts';
+import { testHooks } from '../fakes/test_hooks.ts';
 
 const { camera, microphone, midiSysex, protectedMediaId } = PermissionResourceType;
 
 function controllerFor(start: string): { controller: EmbeddedWebViewController; view: FakeWebView } {
-  const hooks: WebViewHooks = {
-    decideNavigation: decideNavigation(start),
-    grantWebPermissions: grantWebPermissions(start),
-    onLoadFinished,
-    onWebViewReady: () => {},
-  };
+  const hooks = testHooks({ decideNavigation: decideNavigation(start), grantWebPermissions: grantWebPermissions(start), onLoadFinished });
   const controller = new EmbeddedWebViewController(hooks, start);
   const view = new FakeWebView({ initialRequest: { url: start }, settings: [], onEvent: (e) => controller.handleEvent(e) });
   controller.attach(view);

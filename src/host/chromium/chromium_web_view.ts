@@ -9,7 +9,7 @@ import { defaultFeatures, documentPermissionsPolicy, type FeatureContext } from 
 import { Emulation } from './emulation.ts';
 import { findChromium } from './find_chromium.ts';
 import { resolveFontFamilies } from './font_families.ts';
-import { MainDocumentPolicy } from './main_document_policy.ts';
+import { MainDocumentPolicy, mainDocumentHeaders } from './main_document_policy.ts';
 import { MainFrameLoads } from './main_frame_loads.ts';
 import { mobileUserAgent } from './mobile_user_agent.ts';
 import { NavigationDecider } from './navigation_decider.ts';
@@ -117,10 +117,6 @@ function firstPageTarget(sessions: CdpSessions): Promise<TargetInfo> {
       reject(new ChromiumGone(`it closed before showing its first page: ${reason}`));
     });
   });
-}
-
-function policyHeaders(policy: string | null): readonly { name: string; value: string }[] {
-  return policy ? [{ name: 'Permissions-Policy', value: policy }] : [];
 }
 
 /** How a view ended: null after close(), else what ended it. */
@@ -299,8 +295,7 @@ export class ChromiumWebView implements HostWebView {
         decider,
         assets: options.assetsDir ? new AssetServer(options.assetsDir, { log: this.#log }) : null,
         navigationHook: plan.navigationHook,
-        mainDocumentHeaders: policy ? [{ name: 'Permissions-Policy', value: policy }] : [],
-        onStamped: (networkId) => mainDocument?.stamped(networkId),
+        mainDocumentHeaders: policy ? mainDocumentHeaders(policy) : [],
         log: this.#log,
         isMainFrame: (id) => targets.isMainFrame(id),
         isPopup: (id) => popups.isPopup(id),
@@ -322,11 +317,11 @@ export class ChromiumWebView implements HostWebView {
       const userAgent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
       const fontFamilies = await fonts;
       const pageTarget = await firstPage;
-      events.watchTitle(browser, pageTarget.targetId);
       const features: TargetFeature[] = [
         new Emulation({ plan: { ...plan, fontFamilies }, userAgent, ...(options.phone ? { phone: options.phone } : {}), ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) }),
         popups,
         events,
+        ...(mainDocument ? [mainDocument] : []),
         new SchemeGuardHost({ decider, gestures, isMainFrame: (id) => targets.isMainFrame(id), console: options.console }),
         ...(options.features ?? defaultFeatures)({ onEvent, console: options.console, browser, mainDocument }),
       ];

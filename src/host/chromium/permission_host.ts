@@ -109,15 +109,25 @@ export class PermissionHost {
     // Only what was both asked and granted: a grant never widens the request.
     const toApply = requested.filter((r) => granted.includes(r));
     const mainDocument = this.#options.mainDocument;
-    if (mainDocument && !mainDocument.isProtected && toApply.some((r) => descriptors[r] !== null)) {
-      this.#log(
-        `${toApply.join(', ')} refused to ${call.origin}: the page was not served with the app's Permissions-Policy (it came from a service worker or a blob: address), so a grant would reach every frame it embeds; serve the page from the network`,
-      );
-      await reply(Outcome.value, 'false');
-      return;
-    }
+    const applies = toApply.some((r) => descriptors[r] !== null);
+    const generation = mainDocument?.generation;
     try {
+      if (mainDocument && applies && !(await mainDocument.isProtected())) {
+        this.#log(
+          `${toApply.join(', ')} refused to ${call.origin}: the page was not served with the app's Permissions-Policy (it came from a service worker or a blob: address), so a grant would reach every frame it embeds; serve the page from the network`,
+        );
+        await reply(Outcome.value, 'false');
+        return;
+      }
       await this.#apply(call.origin, toApply, target);
+      // The main frame showed another document while this was decided: that document was
+      // not asked about, and its withdrawal of the grants has already run.
+      if (mainDocument && generation !== mainDocument.generation) {
+        await this.#revokeAll();
+        this.#log(`${toApply.join(', ')} refused to ${call.origin}: the page changed while the request was decided`);
+        await reply(Outcome.value, 'false');
+        return;
+      }
     } catch (error) {
       this.#log(`granting ${toApply.join(', ')} to ${call.origin} failed: ${(error as Error).message}`);
       await reply(Outcome.failure, 'The grant could not be applied');
@@ -138,11 +148,17 @@ export class PermissionHost {
     for (const permission of permissions) this.#granted.set(`${origin} ${permission.name}`, { permission, origin, scope });
   }
 
-  /** Withdraws every grant made so far; the next request of a page is asked afresh. */
+  /**
+   * Withdraws every grant made so far; the next request of a page is asked afresh. The
+   * engine's state goes back to what a fresh page sees ("prompt"), not to "denied": a site
+   * that asks `permissions.query` before it asks for the camera would show it blocked.
+   * Nothing is granted in the "prompt" state: the headless engine refuses a request it
+   * would have to ask a person about.
+   */
   async #revokeAll(): Promise<void> {
     const grants = [...this.#granted.values()];
     this.#granted.clear();
-    await Promise.all(grants.map(({ permission, origin, scope }) => this.#options.browser.send('Browser.setPermission', { permission, setting: 'denied', origin, ...scope })));
+    await Promise.all(grants.map(({ permission, origin, scope }) => this.#options.browser.send('Browser.setPermission', { permission, setting: 'prompt', origin, ...scope })));
   }
 
   #log(line: string): void {

@@ -31,8 +31,6 @@ export interface RequestInterceptorOptions {
   readonly ownLoads?: { take(url: string): boolean };
   /** Whether a document request started with user activation; default: never. */
   readonly gestureOf?: (request: { frameId: string; url: string; networkId?: string | undefined; isRedirect: boolean }) => boolean;
-  /** Told of each main-frame document response that got `mainDocumentHeaders`. */
-  readonly onStamped?: (networkId: string | undefined) => void;
 }
 
 /**
@@ -83,7 +81,6 @@ export class RequestInterceptor {
     if (assets && p.request.url.startsWith(`${assetsOrigin}/`)) {
       const response = await assets.respond(p.request.url, p.request.method);
       const extra = p.resourceType === 'Document' && this.#o.isMainFrame(p.frameId) ? this.#o.mainDocumentHeaders : [];
-      if (extra.length > 0) this.#o.onStamped?.(p.networkId);
       return this.#settle(p, () =>
         browser.send('Fetch.fulfillRequest', {
           requestId: p.requestId,
@@ -103,7 +100,6 @@ export class RequestInterceptor {
     const { browser } = this.#o;
     if (p.responseErrorReason !== undefined) return this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId }));
     if (!this.#o.isMainFrame(p.frameId)) return this.#settle(p, () => browser.send('Fetch.continueResponse', { requestId: p.requestId }));
-    this.#o.onStamped?.(p.networkId);
     return this.#settle(p, () =>
       browser.send('Fetch.continueResponse', {
         requestId: p.requestId,

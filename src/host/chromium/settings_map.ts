@@ -1,4 +1,5 @@
 import type { WebViewSetting, WebViewSettingValue } from '../../platform/web_view.ts';
+import { absentWebApisSwitch } from './absent_web_apis.ts';
 
 export interface FontFamilies {
   standard?: string;
@@ -179,7 +180,7 @@ export const settingsMap: Readonly<Record<string, SettingRule>> = {
 /** The launch and page plan for these settings, applied in the order given. */
 export function planSettings(settings: readonly WebViewSetting[]): ChromiumPlan {
   const plan: ChromiumPlan = {
-    args: [],
+    args: [absentWebApisSwitch],
     disableFeatures: ['OverscrollHistoryNavigation'],
     prefs: {},
     fontFamilies: {},

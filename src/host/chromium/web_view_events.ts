@@ -1,6 +1,5 @@
 import { errorText } from '../../platform/platform_exception.ts';
 import type { OtherWebViewEventName, WebViewEvent, WebViewEventHandler } from '../../platform/web_view.ts';
-import type { CdpSession } from './cdp.ts';
 import type { MainDocumentPolicy } from './main_document_policy.ts';
 import { blankPage } from './start_page.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
@@ -25,13 +24,40 @@ export interface WebViewEventsOptions {
   readonly startsBlank: boolean;
 }
 
+// The page's title is watched from a world of the host's own: the protocol reports no title
+// change (target info carries the address as the title), and page script cannot reach the
+// binding or the observer there.
+const titleWorld = 'appframe-title';
+const titleBinding = '__appframe_title';
+const titleWatcher = `(() => {
+  const send = globalThis[${JSON.stringify(titleBinding)}];
+  if (typeof send !== 'function') return;
+  let last = null;
+  // A document starts with no title: that is not yet one to report.
+  const report = () => {
+    const title = document.title;
+    if (title !== last && (last !== null || title !== '')) send((last = title));
+  };
+  // The whole document only until its head exists: after that only the head's changes matter.
+  let onHead = false;
+  const observer = new MutationObserver(() => {
+    if (!onHead && document.head) {
+      onHead = true;
+      observer.disconnect();
+      observer.observe(document.head, { childList: true, subtree: true, characterData: true });
+    }
+    report();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
 interface FrameNavigated {
   frame: { id: string; parentId?: string; loaderId: string; url: string; urlFragment?: string };
 }
 
 /**
  * The one home of what the web view reports from its page: loads finished, the address it
- * shows, a crashed renderer, title changes, and the other events that cost nothing to
+ * shows, a crashed renderer, the page's title changes, and the other events that cost nothing to
  * notice. A new event is added here, beside its kind in the port and its case in the core.
  */
 export class WebViewEvents implements TargetFeature {
@@ -42,6 +68,7 @@ export class WebViewEvents implements TargetFeature {
   // when the view itself shows the empty page.
   #counting: boolean;
   #ended = false;
+  #title: string | null = null;
 
   constructor(options: WebViewEventsOptions) {
     this.#o = options;
@@ -65,7 +92,12 @@ export class WebViewEvents implements TargetFeature {
 
   /** Watches the web view's page; its frames and windows report nothing of their own. */
   async attach(target: TargetSession): Promise<void> {
-    if (target.isPage) this.#watchPage(target);
+    if (!target.isPage) return;
+    this.#watchPage(target);
+    await Promise.all([
+      target.session.send('Runtime.addBinding', { name: titleBinding, executionContextName: titleWorld }),
+      target.session.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcher, worldName: titleWorld, runImmediately: true }),
+    ]);
   }
 
   #watchPage(target: TargetSession): void {
@@ -76,7 +108,7 @@ export class WebViewEvents implements TargetFeature {
     });
     session.on('Page.frameNavigated', (p: FrameNavigated) => {
       if (p.frame.parentId !== undefined) return;
-      this.#o.mainDocument?.committed(p.frame.loaderId);
+      this.#o.mainDocument?.committed();
       this.#url = p.frame.url + (p.frame.urlFragment ?? '');
       if (p.frame.url !== blankPage) this.#counting = true;
       if (p.frame.url.startsWith('chrome-error:')) this.#other('onReceivedError');
@@ -100,17 +132,11 @@ export class WebViewEvents implements TargetFeature {
       if (name) this.#other(name);
     });
     session.on('Page.windowOpen', () => this.#other('onCreateWindow'));
-  }
-
-  /** Title changes of the page target, seen through target discovery on the browser session. */
-  watchTitle(browser: CdpSession, targetId: string): void {
-    let title: string | null = null;
-    browser.on('Target.targetInfoChanged', (p: { targetInfo: { targetId: string; title: string; url: string } }) => {
-      if (p.targetInfo.targetId !== targetId) return;
-      // Until a document sets a title, Chromium reports the address as the title.
-      const next = p.targetInfo.title === p.targetInfo.url ? '' : p.targetInfo.title;
-      if (title !== null && next !== title) this.#other('onTitleChanged');
-      title = next;
+    session.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }) => {
+      if (p.name !== titleBinding || target.context(p.executionContextId)?.frameId !== mainFrameId) return;
+      // The first title of the view is its first, not a change; after that each differing one is.
+      if (this.#title !== null && p.payload !== this.#title) this.#other('onTitleChanged');
+      this.#title = p.payload;
     });
   }
 

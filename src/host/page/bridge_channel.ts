@@ -1,4 +1,5 @@
 import { Outcome, type ChannelConfig } from './bridge_messages.ts';
+import { defineProperty, freeze, objectCreate } from './page_builtins.ts';
 
 /** Called once with the host's answer to one request. */
 export type AnswerCallback = (outcome: Outcome, payload: string) => void;
@@ -6,11 +7,6 @@ export type AnswerCallback = (outcome: Outcome, payload: string) => void;
 /** Sends one request body (JSON text) to the host; the callback gets its answer. */
 export type Request = (body: string, onAnswer: AnswerCallback) => void;
 
-// Taken while this script runs, before any page script: later page code may replace the
-// globals, but these references stay ours.
-const defineProperty = Object.defineProperty;
-const freeze = Object.freeze;
-const objectCreate = Object.create;
 
 /**
  * Opens the page half of one channel in this realm: takes the raw binding off the global

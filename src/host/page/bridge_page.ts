@@ -1,27 +1,29 @@
 // The page API of the script bridge, installed before any page script in every frame:
-// `window.appframe.invoke(name, ...args)`. Everything it uses is taken while it runs,
-// so page script that later replaces Promise, JSON, Error or Object cannot reach into a
-// call.
+// `window.appframe.invoke(name, ...args)`. Everything it uses is taken before page script
+// runs (page_builtins.ts), so page script that later replaces Promise, JSON, Error or
+// Object cannot reach into a call.
 import { openChannel } from './bridge_channel.ts';
 import { maxCallText } from './bridge_limits.ts';
 import { failureCode, Outcome, type ChannelConfig } from './bridge_messages.ts';
+import {
+  arrayPrototype,
+  defineProperty,
+  ErrorCtor,
+  freeze,
+  getOwnPropertyDescriptor,
+  getPrototypeOf,
+  isArray,
+  objectPrototype,
+  parse,
+  PromiseCtor,
+  setPrototypeOf,
+  stringify,
+  TypeErrorCtor,
+} from './page_builtins.ts';
 
 /** Supplied by the host, which wraps this bundle in a function of that name. */
 declare const appframeChannelConfig: ChannelConfig;
 
-const PromiseCtor = Promise;
-const ErrorCtor = Error;
-const TypeErrorCtor = TypeError;
-const stringify = JSON.stringify;
-const parse = JSON.parse;
-const defineProperty = Object.defineProperty;
-const freeze = Object.freeze;
-const setPrototypeOf = Object.setPrototypeOf;
-const getPrototypeOf = Object.getPrototypeOf;
-const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
-const isArray = Array.isArray;
-const objectPrototype = Object.prototype;
-const arrayPrototype = Array.prototype;
 
 // No instanceof: that would consult a Symbol.hasInstance that page script can define.
 function describe(error: unknown): string {

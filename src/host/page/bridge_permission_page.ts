@@ -5,19 +5,13 @@
 import { openChannel, type Request } from './bridge_channel.ts';
 import { PermissionResourceType } from '../../platform/web_view.ts';
 import { Outcome, type ChannelConfig } from './bridge_messages.ts';
+import { apply, defineProperty, DOMExceptionCtor, getOwnPropertyDescriptor, objectCreate, ownKeys, PromiseCtor, stringify } from './page_builtins.ts';
 
 declare const appframeChannelConfig: ChannelConfig;
 
 const { camera, microphone, midiSysex, protectedMediaId } = PermissionResourceType;
 
-const PromiseCtor = Promise;
-const DOMExceptionCtor = DOMException;
-const apply = Reflect.apply;
-const stringify = JSON.stringify;
-const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
-const defineProperty = Object.defineProperty;
-const ownKeys = Reflect.ownKeys;
-const createNull = (): Record<string, unknown> => Object.create(null) as Record<string, unknown>;
+const createNull = (): Record<string, unknown> => objectCreate(null) as Record<string, unknown>;
 
 type Original = (...args: unknown[]) => unknown;
 
