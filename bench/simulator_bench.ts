@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { launchApp } from '../src/host/harness.ts';
 import { PhoneSimulator } from '../src/host/simulator/index.ts';
 import type { FrameDrawn } from '../src/host/simulator/screen_page.ts';
-import type { ScreenInput, ScreenStream } from '../src/host/simulator/screen_stream.ts';
+import type { ScreenInput, ScreenStream } from '../src/host/screen_stream.ts';
 import { launchViewerBrowser } from '../test/e2e/fixtures/simulator_viewer.ts';
 
 const rounds = 25;

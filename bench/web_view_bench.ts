@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumProcessTree, privateMemory, processTree } from '../test/e2e/fixtures/chromium_processes.ts';
-import { ChromiumWebViewPlatform } from '../src/host/chromium/chromium_web_view_platform.ts';
+import { ChromiumEngine } from '../src/host/chromium/chromium_engine.ts';
 import type { ChromiumWebView } from '../src/host/chromium/chromium_web_view.ts';
 import { findChromium } from '../src/host/chromium/find_chromium.ts';
 import { webViewSettings } from '../src/screen/web_view_settings.ts';
@@ -36,11 +36,11 @@ async function openOurs(
   url: string,
   log: string[],
   variant: { hook: boolean; policy: boolean; playwright?: boolean } = { hook: true, policy: true },
-): Promise<{ view: ChromiumWebView; platform: ChromiumWebViewPlatform; loaded: Promise<void>; loads: () => number }> {
+): Promise<{ view: ChromiumWebView; platform: ChromiumEngine; loaded: Promise<void>; loads: () => number }> {
   let loads = 0;
   let first!: () => void;
   const loaded = new Promise<void>((r) => (first = r));
-  const platform = new ChromiumWebViewPlatform({
+  const platform = new ChromiumEngine({
     console: { log: (l) => log.push(l) },
     ...(variant.policy ? {} : { documentPermissionsPolicy: null }),
     ...(variant.playwright === false ? { playwright: false } : {}),

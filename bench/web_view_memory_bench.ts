@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { ChromiumWebViewPlatform } from '../src/host/chromium/chromium_web_view_platform.ts';
+import { ChromiumEngine } from '../src/host/chromium/chromium_engine.ts';
 import { webViewSettings } from '../src/screen/web_view_settings.ts';
 
 const navigations = 2000;
@@ -23,7 +23,7 @@ const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function measure(origin: string, playwright: boolean): Promise<{ perThousand: number; start: number; end: number }> {
   let wake: (() => void) | null = null;
-  const platform = new ChromiumWebViewPlatform({ console: { log: () => {} }, playwright });
+  const platform = new ChromiumEngine({ console: { log: () => {} }, playwright });
   const view = platform.create({
     initialRequest: { url: `${origin}/start` },
     settings: webViewSettings(),

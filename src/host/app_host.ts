@@ -12,17 +12,15 @@ import { errorText } from '../platform/platform_exception.ts';
 import { platform, registerServices } from '../platform/registry.ts';
 import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './desktop/assets_folder.ts';
-import { ChromiumWebView } from './chromium/chromium_web_view.ts';
 import type { PhoneLayout } from './phone_layout.ts';
-import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
-import type { HostWebView, HostWebViews, WebViewEngine } from './web_view_engine.ts';
-import { ChromiumScreenStream } from './chromium/chromium_screen_stream.ts';
+import { ChromiumEngine } from './chromium/chromium_engine.ts';
+import type { HostWebView, WebViewEngine, WebViewEngineFactory } from './web_view_engine.ts';
 import { findChromium } from './chromium/find_chromium.ts';
-import { blankPage, type StartPageOutcome } from './chromium/start_page.ts';
+import { blankPage, type StartPageOutcome } from './start_page.ts';
 import { configWarnings, startPageLine, StartPageFailed, startupErrorText, type EnvSource } from './start_diagnostics.ts';
 
 export { StartPageFailed } from './start_diagnostics.ts';
-export type { StartPageOutcome } from './chromium/start_page.ts';
+export type { StartPageOutcome } from './start_page.ts';
 import { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometrics/index.ts';
 import { appBiometrics, type AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
 import { PhoneScreen } from './simulator/phone_screen.ts';
@@ -46,7 +44,7 @@ export interface AppHostOptions {
    * The web view engine; default Chromium over the DevTools protocol, built from the
    * Chromium options below (which another engine ignores).
    */
-  readonly webViews?: WebViewEngine;
+  readonly engine?: WebViewEngineFactory;
   /**
    * Whether Playwright is attached to the web view's Chromium to drive the page
    * (`app.page`), as the harness wants; without it a long-running app's host does not grow
@@ -164,7 +162,7 @@ export class AppHost {
   readonly biometrics: AppBiometrics;
   /** Failures that nobody waited for, in the order they happened. */
   readonly uncaught: unknown[] = [];
-  readonly #webViews: HostWebViews;
+  readonly #engine: WebViewEngine;
   #view: HostWebView | null = null;
   #closed = false;
   #startPage: StartPageOutcome | null = null;
@@ -200,8 +198,8 @@ export class AppHost {
         this.console.log(`Uncaught error: ${startupErrorText(error, this.#envSource)}`);
       },
     });
-    const chromium: WebViewEngine = (context) =>
-      new ChromiumWebViewPlatform({
+    const chromium: WebViewEngineFactory = (context) =>
+      new ChromiumEngine({
         console: context.console,
         chromiumPath: options.chromiumPath,
         headless: options.headless ?? true,
@@ -213,7 +211,7 @@ export class AppHost {
         ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
         ...(options.phone !== undefined ? { phone: options.phone } : {}),
       });
-    this.#webViews = (options.webViews ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal });
+    this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
       options.biometrics === 'live' ? { enrolled: ['strong'], outcomes: 'live' } : (options.biometrics ?? { enrolled: [], outcomes: [] });
     this.biometrics = appBiometrics(
@@ -224,7 +222,7 @@ export class AppHost {
     this.launcher = isLauncher(options.launcher) ? options.launcher : new DesktopLauncher(options.launcher ?? {});
     const device = options.device;
     registerServices({
-      webView: () => this.#webViews,
+      webView: () => this.#engine,
       biometrics: () => this.biometrics,
       launcher: () => this.launcher,
       permissions: () => new DesktopPermissions({ statuses: options.permissions }),
@@ -241,8 +239,8 @@ export class AppHost {
    */
   static async start(options: AppHostOptions = {}): Promise<AppHost> {
     if (running !== null) throw new AppAlreadyRunning();
-    // Fail before anything starts when there is no Chromium: the message says how to get one.
-    findChromium({ chromiumPath: options.chromiumPath });
+    // Fail before anything starts when Chromium is the engine and there is none: the message says how to get one.
+    if (options.engine === undefined) findChromium({ chromiumPath: options.chromiumPath });
     let screen: PhoneScreen | null = null;
     if (options.phoneScreen) {
       const echo = options.echo ?? true;
@@ -267,20 +265,12 @@ export class AppHost {
       throw new StartupFailed(error, startupErrorText(error, host.#envSource));
     }
     for (const line of configWarnings(AppConfig.instance.entries(), host.#envSource)) host.console.log(line);
-    const view = host.#webViews.views[0];
+    const view = host.#engine.views[0];
     if (view === undefined) {
       await host.close();
       throw new StartupFailed(new Error('the screen was shown but no web view was created'));
     }
     host.#view = view;
-    // Subscribed before anything is awaited: a small start page may load before its commit is told.
-    const firstLoad = new Promise<void>((resolve) => {
-      const stop = view.onLoad((url) => {
-        if (url === '' || url === blankPage) return;
-        stop();
-        resolve();
-      });
-    });
     let start: StartPageOutcome;
     try {
       await view.ready;
@@ -302,9 +292,7 @@ export class AppHost {
     const shown = start.shown !== blankPage && start.redirectCancelled === null;
     if ((options.waitForFirstLoad ?? true) && shown) {
       try {
-        // With Playwright, its own page must have seen the load too, or a test's next step races it.
-        if (view instanceof ChromiumWebView && view.hasPlaywrightPage) await view.page.waitForURL((url) => url.href !== blankPage, { waitUntil: 'load', timeout: 30_000 });
-        else await withTimeout(firstLoad, 30_000, `the start page ${start.requested} should have loaded within 30 s, but it has not`);
+        await view.loaded(30_000);
       } catch (error) {
         await host.close();
         throw new StartupFailed(error);
@@ -330,11 +318,11 @@ export class AppHost {
     return this.#view;
   }
 
-  /** The Playwright page of the web view: drive the site with it. Only the Chromium engine, started by Playwright, has one. */
+  /** The Playwright page of the web view: drive the site with it. Only an engine that Playwright drives has one. */
   get page(): Page {
-    const view = this.webView;
-    if (!(view instanceof ChromiumWebView)) throw new Error('app.page is the Playwright page of the Chromium web view, but this app runs another web view engine');
-    return view.page;
+    const view = this.webView as HostWebView & { readonly page?: Page };
+    if (!('page' in view)) throw new Error('app.page is the Playwright page of the Chromium web view, but this app runs another web view engine');
+    return view.page!;
   }
 
   /** Resolves when the web view ends, with the error that ended it (null after close()). */
@@ -371,7 +359,7 @@ export class AppHost {
     try {
       // The screen streams from the web view, which must still be there to stop.
       await this.#screen?.close();
-      await this.#webViews.close();
+      await this.#engine.close();
     } finally {
       if (running === this) running = null;
     }
@@ -379,9 +367,3 @@ export class AppHost {
 }
 
 
-/** Rejects with the message when the promise has not settled in time. */
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}

@@ -4,7 +4,7 @@ import { ConfigFileEmpty, ConfigFileMissing } from '../config/app_config.ts';
 import { errorText } from '../platform/platform_exception.ts';
 import { parseOrNull } from '../platform/uri.ts';
 import { defaultStartAddress } from '../screen/web_view_page.ts';
-import type { StartPageOutcome } from './chromium/start_page.ts';
+import type { StartPageOutcome } from './start_page.ts';
 
 /** The start page did not load: Chromium shows its error page instead of the site. */
 export class StartPageFailed extends Error {

@@ -1,15 +1,27 @@
 import type { Console } from '../platform/console.ts';
 import type { NativeWebView, WebViewCreationParams, WebViewPlatform } from '../platform/web_view.ts';
-import type { StartPageOutcome } from './chromium/start_page.ts';
-import type { ScreenStream } from './simulator/screen_stream.ts';
+import type { ScreenStream } from './screen_stream.ts';
+import type { StartPageOutcome } from './start_page.ts';
 
-/** A web view as the desktop host drives it, beside what the core asks of it. */
+/**
+ * A web view as the app host drives it, beside what the core asks of it (evaluation).
+ *
+ * The contract, which the app host relies on and nothing more:
+ * - events reach the core only through the creation params' `onEvent`, and none before
+ *   `create()` has returned (the core's creation hook runs first);
+ * - `ready` settles once the view's page exists and its first load has been started, and
+ *   rejects when the view could not start; `startPage` then settles with how that load went;
+ * - `loaded()` resolves once the start page has finished loading, as everything that
+ *   drives the view sees it (so a caller's next step does not race the load);
+ * - `closed` resolves exactly once: with `{ error: null }` after `close()`, or with the error
+ *   that ended the view on its own (the engine gone, its renderer crashed);
+ * - after `closed`, `evaluateJavascript` resolves with null and sends nothing.
+ */
 export interface HostWebView extends NativeWebView {
-  /** Resolves once the page exists and its first load has been started; rejects when it could not start. */
   readonly ready: Promise<unknown>;
-  /** How the start page's load went. */
   readonly startPage: Promise<StartPageOutcome>;
-  /** Resolves once, when the view has ended, with what ended it (null after close()). */
+  /** Resolves once the start page has loaded; rejects after `timeoutMs` (default 30 s) with what did not happen. */
+  loaded(timeoutMs?: number): Promise<void>;
   readonly closed: Promise<{ readonly error: Error | null }>;
   /** The address the view shows now. */
   readonly url: string;
@@ -22,11 +34,16 @@ export interface HostWebView extends NativeWebView {
   close(): Promise<void>;
 }
 
-/** An engine of web views: the web view port, plus what the host needs of its views. */
-export interface HostWebViews extends WebViewPlatform {
+/**
+ * An engine of web views: the web view port the core creates its view through, plus what
+ * the host needs of its views. The app host creates one engine per app and closes it when
+ * the app closes; the core creates one view.
+ */
+export interface WebViewEngine extends WebViewPlatform {
   create(params: WebViewCreationParams): HostWebView;
   /** Every view created so far, oldest first. */
   readonly views: readonly HostWebView[];
+  /** Closes every view; resolves when they have all ended. */
   close(): Promise<void>;
 }
 
@@ -41,4 +58,19 @@ export interface EngineContext {
 }
 
 /** Builds the web view engine for one app. */
-export type WebViewEngine = (context: EngineContext) => HostWebViews;
+export type WebViewEngineFactory = (context: EngineContext) => WebViewEngine;
+
+/**
+ * The first load of a document by the view's own load reports: the first whose address is
+ * not the empty page the engine opens with. Subscribe at the view's creation, so that a
+ * small start page that loads before anyone asks still counts.
+ */
+export function firstSiteLoad(view: Pick<HostWebView, 'onLoad'>, blank: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stop = view.onLoad((url) => {
+      if (url === '' || url === blank) return;
+      stop();
+      resolve();
+    });
+  });
+}

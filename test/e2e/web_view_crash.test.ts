@@ -63,8 +63,8 @@ describe('when Chromium goes away', () => {
 
   it('a Chromium that cannot be started fails the view with a clear message', async () => {
     const fatal: Error[] = [];
-    const { ChromiumWebViewPlatform } = await import('../../src/host/chromium/chromium_web_view_platform.ts');
-    const platform = new ChromiumWebViewPlatform({ console: { log: () => undefined }, chromiumPath: '/nonexistent/chromium', onFatal: (e) => fatal.push(e) });
+    const { ChromiumEngine } = await import('../../src/host/chromium/chromium_engine.ts');
+    const platform = new ChromiumEngine({ console: { log: () => undefined }, chromiumPath: '/nonexistent/chromium', onFatal: (e) => fatal.push(e) });
     const view = platform.create({ initialRequest: { url: `${site.origin}/` }, settings: [], onEvent: async () => ({ kind: 'none' }) });
     await assert.rejects(view.ready, { name: 'ChromiumPathInvalid' });
     assert.equal((await view.closed).error?.name, 'ChromiumPathInvalid');

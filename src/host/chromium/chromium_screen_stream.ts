@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { isBrowserShortcut } from './browser_shortcuts.ts';
-import type { ScreencastOptions, ScreenFrame, ScreenInput, ScreenPoint, ScreenSize, ScreenStream } from '../simulator/screen_stream.ts';
+import type { ScreencastOptions, ScreenFrame, ScreenInput, ScreenPoint, ScreenSize, ScreenStream } from '../screen_stream.ts';
 import { type CdpSession, isGone } from './cdp.ts';
 
 /** The web view's page did not do what the screen asked of it. */

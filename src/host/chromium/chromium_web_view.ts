@@ -20,13 +20,13 @@ import { PopupPolicy } from './popup_policy.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';
 import { planSettings } from './settings_map.ts';
-import { blankOutcome, blankPage, notAWebAddress, startOutcome, type StartPageOutcome } from './start_page.ts';
+import { blankOutcome, blankPage, notAWebAddress, startOutcome, type StartPageOutcome } from '../start_page.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 import { WebViewEvents } from './web_view_events.ts';
 import { WebViewTargets } from './web_view_targets.ts';
 import { ChromiumScreenStream } from './chromium_screen_stream.ts';
-import type { ScreenStream } from '../simulator/screen_stream.ts';
-import type { HostWebView } from '../web_view_engine.ts';
+import type { ScreenStream } from '../screen_stream.ts';
+import { firstSiteLoad, type HostWebView } from '../web_view_engine.ts';
 
 export interface ChromiumWebViewOptions {
   /** Where the host's own lines go. */
@@ -149,6 +149,7 @@ export class ChromiumWebView implements HostWebView {
   #loads: MainFrameLoads | null = null;
   #events: WebViewEvents | null = null;
   readonly #loadListeners = new Set<(url: string) => void>();
+  readonly #firstSiteLoad: Promise<void>;
   readonly #params: WebViewCreationParams;
   readonly #options: ChromiumWebViewOptions;
   readonly #log: (line: string) => void;
@@ -163,6 +164,7 @@ export class ChromiumWebView implements HostWebView {
       this.#startPageFailed = reject;
     });
     this.startPage.catch(() => undefined);
+    this.#firstSiteLoad = firstSiteLoad(this, blankPage);
     this.ready = this.#start();
     // A failed start is told through onFatal and `closed`; `ready` rejects for whoever awaits it.
     this.ready.catch(() => undefined);
@@ -181,6 +183,24 @@ export class ChromiumWebView implements HostWebView {
   /** The page's screen over the host's own session: frames out, input in. */
   screenStream(log: (line: string) => void): Promise<ScreenStream> {
     return ChromiumScreenStream.open(this, log);
+  }
+
+  /**
+   * Resolves once the start page has loaded. With Playwright attached, its page must have
+   * seen the load too, or a test's next step races it; without, the view's own first load
+   * of a document, which is watched from the view's creation so an early load counts.
+   */
+  async loaded(timeoutMs = 30_000): Promise<void> {
+    await this.ready;
+    if (this.#playwrightPage !== null) {
+      await this.#playwrightPage.waitForURL((url) => url.href !== blankPage, { waitUntil: 'load', timeout: timeoutMs });
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the start page ${this.#params.initialRequest.url} should have loaded within ${timeoutMs / 1000} s, but it has not`)), timeoutMs);
+    });
+    await Promise.race([this.#firstSiteLoad, late]).finally(() => clearTimeout(timer));
   }
 
   /** Calls the listener with the address of each load the view reports; returns a function that removes it. */

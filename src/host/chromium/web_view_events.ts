@@ -1,7 +1,7 @@
 import { errorText } from '../../platform/platform_exception.ts';
 import type { OtherWebViewEventName, WebViewEvent, WebViewEventHandler } from '../../platform/web_view.ts';
 import type { MainDocumentPolicy } from './main_document_policy.ts';
-import { blankPage } from './start_page.ts';
+import { blankPage } from '../start_page.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 
 const dialogEvents: Readonly<Record<string, OtherWebViewEventName>> = {

@@ -4,7 +4,7 @@ import { findChromium } from '../chromium/find_chromium.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
 import { PhoneSimulator } from './phone_simulator.ts';
-import type { ScreenStream } from './screen_stream.ts';
+import type { ScreenStream } from '../screen_stream.ts';
 import type { Log } from './log.ts';
 
 export interface PhoneScreenOptions {

@@ -10,7 +10,7 @@ import { SimulatorServer } from './simulator_server.ts';
 import { SimulatorToasts } from './simulator_toast.ts';
 import { TouchOwner, type ViewerId } from './touch_owner.ts';
 import type { Log } from './log.ts';
-import type { ScreenInput, ScreenStream } from './screen_stream.ts';
+import type { ScreenInput, ScreenStream } from '../screen_stream.ts';
 import type { OutgoingFrame } from './simulator_server.ts';
 
 export interface PhoneSimulatorOptions {

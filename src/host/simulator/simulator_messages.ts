@@ -6,7 +6,7 @@
  */
 import type { PromptAnswer, PromptView } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastGravity } from '../../platform/toast.ts';
-import type { ScreenInput, ScreenPoint } from './screen_stream.ts';
+import type { ScreenInput, ScreenPoint } from '../screen_stream.ts';
 
 export interface ToastShown {
   readonly id: number;

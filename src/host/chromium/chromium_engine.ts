@@ -1,13 +1,13 @@
 import type { WebViewCreationParams } from '../../platform/web_view.ts';
-import type { HostWebViews } from '../web_view_engine.ts';
+import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium_web_view.ts';
 
 /**
- * The web view port over Chromium. Each create() starts a Chromium of its own; launch and
+ * The web view engine over Chromium. Each create() starts a Chromium of its own; launch and
  * page set-up go on after create() has returned, so no event reaches the core before its
  * creation hook has run.
  */
-export class ChromiumWebViewPlatform implements HostWebViews {
+export class ChromiumEngine implements WebViewEngine {
   readonly #options: ChromiumWebViewOptions;
   readonly #views: ChromiumWebView[] = [];
   readonly #onCreate = new Set<(view: ChromiumWebView) => void>();
