@@ -113,14 +113,15 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   try {
     // Opened before the app starts, so the window's start-up hides behind the web view's.
     if (!headless) {
-      const window = await openAppWindow(simulator.url, { executablePath: chromiumPath, log: say });
+      const window = await openAppWindow(simulator.url, { executablePath: chromiumPath, log: say, hide: (text) => simulator.hideKey(text) });
       windows.push(window);
       // Closing the app window ends the app, as closing a phone app does.
       void window.closed.then(() => endRun({ code: 0, why: 'the window was closed' }));
       say('showing the phone screen in a Chromium app window');
     } else {
       say('no display (or --headless): running Chromium headless');
-      say(`open ${simulator.url} in a browser to see the phone screen`);
+      // The one place the key is written: whoever has this address can drive the app.
+      say(`open ${simulator.url} in a browser to see the phone screen (keep the address to yourself: whoever has it can drive the app)`);
     }
     if (plan.device) say(`device: ${plan.device.name} (${plan.device.layout.viewport.width}x${plan.device.layout.viewport.height})`);
     sensor = await chooseBiometrics({

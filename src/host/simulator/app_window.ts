@@ -19,6 +19,8 @@ export interface AppWindowOptions {
   /** The web view's screen in CSS pixels, which the phone frame is drawn around; default 412×915. */
   readonly phoneScreen?: { readonly width: number; readonly height: number };
   readonly env?: NodeJS.ProcessEnv;
+  /** Takes out of an error's text what must not be shown, such as the key in the phone screen's address. */
+  readonly hide?: (text: string) => string;
 }
 
 export interface AppWindow {
@@ -39,8 +41,10 @@ export interface WindowBounds {
 
 export class AppWindowFailed extends Error {
   override readonly name = 'AppWindowFailed';
-  constructor(executablePath: string, cause: unknown) {
-    super(`Expected ${executablePath} to open the simulator's app window, but it could not start: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  /** With `hide`, the cause is not kept: whoever prints the error prints its cause too. */
+  constructor(executablePath: string, cause: unknown, hide?: (text: string) => string) {
+    const text = cause instanceof Error ? cause.message : String(cause);
+    super(`Expected ${executablePath} to open the simulator's app window, but it could not start: ${hide ? hide(text) : text}`, hide ? {} : { cause });
   }
 }
 
@@ -135,7 +139,7 @@ export async function openAppWindow(url: string, options: AppWindowOptions): Pro
     });
   } catch (error) {
     await removeProfile(userDataDir, options.log);
-    throw new AppWindowFailed(options.executablePath, error);
+    throw new AppWindowFailed(options.executablePath, error, options.hide);
   }
   let closing = false;
   const closed = new Promise<void>((resolve) => {
@@ -152,7 +156,7 @@ export async function openAppWindow(url: string, options: AppWindowOptions): Pro
   } catch (error) {
     closing = true;
     await context.close().catch(() => undefined);
-    throw new AppWindowFailed(options.executablePath, error);
+    throw new AppWindowFailed(options.executablePath, error, options.hide);
   }
   options.log(`Simulator: opened the app window (${bounds.width}×${bounds.height} on a ${bounds.workArea.width}×${bounds.workArea.height} work area)`);
   return {
