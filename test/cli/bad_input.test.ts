@@ -29,6 +29,7 @@ const cases: { name: string; args: string[]; message: (cwd: string) => RegExp }[
   { name: 'an empty URL', args: ['--url', ''], message: () => /--url was given an empty address/ },
   { name: 'a non-numeric port', args: ['--port', 'eighty'], message: () => /--port takes a port number from 1 to 65535 .*not "eighty"/ },
   { name: 'a port out of range', args: ['--port', '70000'], message: () => /--port takes a port number .*not "70000"/ },
+  { name: 'the first port past the range', args: ['--port', '65536'], message: () => /--port takes a port number from 1 to 65535 .*not "65536"/ },
   { name: 'an unknown device', args: ['--device', 'Pixel'], message: () => /got "Pixel" \(did you mean "Pixel 2".*run appframe --device list/ },
   { name: 'an unknown biometrics backend', args: ['--biometrics', 'face'], message: () => /--biometrics takes auto, fprintd or simulated, not "face"/ },
   { name: 'contradicting window options', args: ['--headless', '--headed'], message: () => /--headless and --headed contradict/ },
