@@ -49,12 +49,13 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
     const url = `http://127.0.0.1:${site.port}/`;
     const command = startCommand(['--url', url, '--name', "Joe's #1 Shop", '--port', String(port), ...quiet]);
     try {
-      await command.line(new RegExp(`^\\[host\\] open http://127\\.0\\.0\\.1:${port}/ in a browser`));
+      const [, address] = await command.line(new RegExp(`^\\[host\\] open (http://127\\.0\\.0\\.1:${port}/[\\w-]+/) in a browser`));
       await command.line(/^\[host\] top bar: Joe's #1 Shop$/);
       await command.line(new RegExp(`^\\[host\\] loaded ${url.replace(/[.]/g, '\\.')}$`));
-      const screen = await fetch(`http://127.0.0.1:${port}/`);
+      const screen = await fetch(address!);
       assert.equal(screen.status, 200);
       assert.match(await screen.text(), /id="top-bar"/);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/`)).status, 403, 'the port alone opens nothing');
       // The default phone: 412 CSS pixels wide, with touch.
       const seen = await until('the page to report', () => report(site.requests));
       assert.equal(seen.width, 412);
