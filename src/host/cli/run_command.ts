@@ -9,6 +9,7 @@ import { TerminalPromptSurface } from '../desktop/biometrics/index.ts';
 import { deviceNames } from '../phone_devices.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
+import { handOverLine, notHandedLine } from './hand_over_lines.ts';
 import { RunFolder } from './run_folder.ts';
 import { usage } from './usage.ts';
 
@@ -140,6 +141,14 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       appId: plan.appId,
       ...(plan.profile === null ? {} : { profileDir: plan.profile ?? defaultProfileDir() }),
       biometrics: sensor.biometrics,
+      // Each hand-over says what became of it: the page itself sees nothing of that.
+      launcher: {
+        onLaunch: (call) => say(handOverLine(call)),
+        onCanLaunch: (query) => {
+          const line = notHandedLine(query);
+          if (line !== null) say(line);
+        },
+      },
       toastSurface: simulator.toastSurface,
       onTitle: (title) => {
         say(`top bar: ${title}`);
