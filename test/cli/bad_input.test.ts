@@ -34,7 +34,8 @@ const cases: { name: string; args: string[]; message: (cwd: string) => RegExp }[
   { name: 'an unknown biometrics backend', args: ['--biometrics', 'face'], message: () => /--biometrics takes auto, fprintd or simulated, not "face"/ },
   { name: 'contradicting window options', args: ['--headless', '--headed'], message: () => /--headless and --headed contradict/ },
   { name: 'contradicting profile options', args: ['--profile', 'p', '--fresh-profile'], message: () => /--profile and --fresh-profile contradict/ },
-  { name: 'a Chromium path that is no program', args: ['--chromium', 'a-file'], message: (cwd) => new RegExp(`"${cwd}/a-file" is not an executable file: give --chromium the path`) },
+  { name: 'a Chromium path that is no program', args: ['--chromium', 'a-file'], message: (cwd) => new RegExp(`^appframe: --chromium "${cwd}/a-file" is not an executable file: give --chromium the path`) },
+  { name: 'a Chromium path that does not exist', args: ['--chromium', '/nonexistent'], message: () => /^appframe: --chromium "\/nonexistent" is not an executable file: give --chromium the path of a Chromium executable$/ },
 ];
 
 describe('bad input: exit code 2 and a message with the fix, before anything starts', { concurrency: 6 }, () => {

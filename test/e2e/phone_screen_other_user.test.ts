@@ -93,6 +93,9 @@ describe('the phone screen against another local user', () => {
       socket.send(JSON.stringify({ type: 'touch', phase: 'end', points: [] }));
       const reply = await until('the sign-in reply', () => site.requests.find((r) => r.includes('/reply/')));
       assert.match(decodeURIComponent(reply), /"biometryId":/);
+      // Nobody types into the command here; the sheet answered, and the terminal said it would.
+      assert.match(command.stdout(), /Answer it on the sheet on the phone screen: it cannot be answered here/);
+      assert.doesNotMatch(command.stdout(), /Cancelling it/);
       socket.close();
       assert.ok(!command.stdout().split('\n').some((line) => line.includes(url.pathname.slice(1, -1)) && !line.includes(' in a browser')), 'the key is in no other line');
     } finally {

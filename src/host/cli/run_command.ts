@@ -72,7 +72,11 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     chromiumPath = findChromium({ chromiumPath: plan.chromium });
   } catch (error) {
     if (error instanceof ChromiumPathInvalid) {
-      io.complain(`appframe: ${error.message}: give --chromium the path of a Chromium executable`);
+      io.complain(
+        error.source === 'option'
+          ? `appframe: --chromium ${JSON.stringify(error.path)} is not an executable file: give --chromium the path of a Chromium executable`
+          : `appframe: ${error.message}: set CHROMIUM_PATH to a Chromium executable, or give --chromium`,
+      );
       return 2;
     }
     if (error instanceof ChromiumNotFound) {
@@ -128,7 +132,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     sensor = await chooseBiometrics({
       backend: plan.biometrics,
       log: say,
-      surface: new EitherPromptSurface([simulator.promptSurface, new TerminalPromptSurface()]),
+      surface: new EitherPromptSurface([simulator.promptSurface, new TerminalPromptSurface({ answeredElsewhere: 'the sheet on the phone screen' })]),
     });
     const starting = AppHost.start({
       // A long-running app: without Playwright's records of every navigation, the host stays flat.
