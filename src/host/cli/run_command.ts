@@ -174,7 +174,8 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
       say(`DevTools: ${app.devtoolsUrl}`);
-      if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 } }));
+      // Beside the phone, not over it: both are to be seen while the site is inspected.
+      if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 }, beside: windows[0] }));
     }
     say('the app is running; press Ctrl+C to quit');
   } catch (error) {
