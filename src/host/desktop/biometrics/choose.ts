@@ -80,7 +80,7 @@ export async function chooseBiometrics(options: ChooseBiometricsOptions): Promis
       options.log(`Biometrics: fprintd on ${where}, which has a fingerprint reader`);
       return fprintd();
     }
-    reason = 'fprintd answers but has no fingerprint reader';
+    reason = `fprintd answers but has no fingerprint reader on ${where}`;
   } catch (error) {
     reason = whyNoFprintd(error, options.busAddress);
   } finally {
