@@ -82,7 +82,7 @@ export default async function simulatorBench(): Promise<void> {
       document.body.append(box);
     });
     const sizes: number[] = [];
-    const tap = new WebSocket(simulator.url.replace('http:', 'ws:') + 'ws', { origin: simulator.url.slice(0, -1) });
+    const tap = new WebSocket(simulator.url.replace('http:', 'ws:') + 'ws', { origin: new URL(simulator.url).origin });
     tap.on('message', (data, binary) => {
       if (!binary) return;
       sizes.push((data as Buffer).length);

@@ -57,7 +57,7 @@ describe('finding Chromium', () => {
   it('refuses a CHROMIUM_PATH that is not an executable instead of looking elsewhere', () => {
     assert.throws(() => findChromium({ env: { CHROMIUM_PATH: '/no/such', PATH: '/usr/bin' }, isExecutable: onDisk('/usr/bin/chromium') }), {
       name: 'ChromiumPathInvalid',
-      message: /CHROMIUM_PATH \(environment\) should name an executable Chromium, but "\/no\/such"/,
+      message: /^CHROMIUM_PATH in the environment should name an executable Chromium, but "\/no\/such"/,
     });
   });
 });

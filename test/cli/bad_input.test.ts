@@ -29,11 +29,13 @@ const cases: { name: string; args: string[]; message: (cwd: string) => RegExp }[
   { name: 'an empty URL', args: ['--url', ''], message: () => /--url was given an empty address/ },
   { name: 'a non-numeric port', args: ['--port', 'eighty'], message: () => /--port takes a port number from 1 to 65535 .*not "eighty"/ },
   { name: 'a port out of range', args: ['--port', '70000'], message: () => /--port takes a port number .*not "70000"/ },
+  { name: 'the first port past the range', args: ['--port', '65536'], message: () => /--port takes a port number from 1 to 65535 .*not "65536"/ },
   { name: 'an unknown device', args: ['--device', 'Pixel'], message: () => /got "Pixel" \(did you mean "Pixel 2".*run appframe --device list/ },
   { name: 'an unknown biometrics backend', args: ['--biometrics', 'face'], message: () => /--biometrics takes auto, fprintd or simulated, not "face"/ },
   { name: 'contradicting window options', args: ['--headless', '--headed'], message: () => /--headless and --headed contradict/ },
   { name: 'contradicting profile options', args: ['--profile', 'p', '--fresh-profile'], message: () => /--profile and --fresh-profile contradict/ },
-  { name: 'a Chromium path that is no program', args: ['--chromium', 'a-file'], message: (cwd) => new RegExp(`"${cwd}/a-file" is not an executable file: give --chromium the path`) },
+  { name: 'a Chromium path that is no program', args: ['--chromium', 'a-file'], message: (cwd) => new RegExp(`^appframe: --chromium "${cwd}/a-file" is not an executable file: give --chromium the path`) },
+  { name: 'a Chromium path that does not exist', args: ['--chromium', '/nonexistent'], message: () => /^appframe: --chromium "\/nonexistent" is not an executable file: give --chromium the path of a Chromium executable$/ },
 ];
 
 describe('bad input: exit code 2 and a message with the fix, before anything starts', { concurrency: 6 }, () => {

@@ -49,12 +49,13 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
     const url = `http://127.0.0.1:${site.port}/`;
     const command = startCommand(['--url', url, '--name', "Joe's #1 Shop", '--port', String(port), ...quiet]);
     try {
-      await command.line(new RegExp(`^\\[host\\] open http://127\\.0\\.0\\.1:${port}/ in a browser`));
+      const [, address] = await command.line(new RegExp(`^\\[host\\] open (http://127\\.0\\.0\\.1:${port}/[\\w-]+/) in a browser`));
       await command.line(/^\[host\] top bar: Joe's #1 Shop$/);
       await command.line(new RegExp(`^\\[host\\] loaded ${url.replace(/[.]/g, '\\.')}$`));
-      const screen = await fetch(`http://127.0.0.1:${port}/`);
+      const screen = await fetch(address!);
       assert.equal(screen.status, 200);
       assert.match(await screen.text(), /id="top-bar"/);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/`)).status, 403, 'the port alone opens nothing');
       // The default phone: 412 CSS pixels wide, with touch.
       const seen = await until('the page to report', () => report(site.requests));
       assert.equal(seen.width, 412);
@@ -161,3 +162,43 @@ describe('every exit path removes what the run made', () => {
   });
 });
 
+
+describe('the command says what became of each hand-over', () => {
+  test('opened, failed, and nothing to open it: one line each, after a tap on the phone screen', async () => {
+    // Three links, one above the other, each a third of the screen.
+    const links = `<!doctype html><meta name="viewport" content="width=device-width"><style>a{display:block;height:33vh}</style>
+      <a href="mailto:ann@example.test">mail</a><a href="tel:+15550100">call</a><a href="sms:+15550100">text</a>`;
+    const site = await serveSite({ '/': links });
+    const bin = (cwd: string) => `${cwd}/bin`;
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, ...quiet], {
+      prepare: (cwd) => {
+        // The desktop's own tools, as a test stands them in: mail and calls have an app, texts none; the dialer fails.
+        mkdirSync(bin(cwd));
+        writeFileSync(`${bin(cwd)}/xdg-mime`, '#!/bin/sh\ncase "$3" in x-scheme-handler/mailto|x-scheme-handler/tel) echo handler.desktop;; *) exit 1;; esac\n', { mode: 0o755 });
+        writeFileSync(`${bin(cwd)}/xdg-open`, '#!/bin/sh\ncase "$1" in tel:*) exit 4;; esac\nexit 0\n', { mode: 0o755 });
+      },
+      // A relative entry: the command runs in the folder that holds bin/. No desktop entries count.
+      env: { PATH: `bin:${process.env.PATH}`, XDG_DATA_DIRS: '/nonexistent' },
+    });
+    try {
+      const [, address] = await command.line(/^\[host\] open (\S+) in a browser/);
+      await command.line(/^\[host\] the app is running/);
+      const socket = new WebSocket(new URL('ws', address!.replace(/^http/, 'ws')), { origin: new URL(address!).origin });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const tapAt = (y: number) => {
+        socket.send(JSON.stringify({ type: 'touch', phase: 'start', points: [{ id: 0, x: 100, y }] }));
+        socket.send(JSON.stringify({ type: 'touch', phase: 'end', points: [] }));
+      };
+      tapAt(100);
+      await command.line(/^\[host\] hand-over of mailto:ann@example\.test: opened$/);
+      tapAt(450);
+      await command.line(/^\[host\] hand-over of tel:\+15550100: failed \(Expected "xdg-open" to open "tel:\+15550100", but it exited with 4\)$/);
+      tapAt(800);
+      await command.line(/^\[host\] hand-over of sms:\+15550100: nothing on this machine opens sms: addresses$/);
+      socket.close();
+    } finally {
+      await command.stop();
+      await site.close();
+    }
+  });
+});

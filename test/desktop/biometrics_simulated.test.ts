@@ -66,6 +66,15 @@ describe('simulated sensor: the nine outcomes', () => {
       /Unknown simulated outcome "matched"/,
     );
   });
+
+  it("'alwaysMatch', 'user' and 'live' inside the list fail when the sensor is made, saying to give them as outcomes itself", () => {
+    for (const whole of ['alwaysMatch', 'user', 'live']) {
+      assert.throws(
+        () => new SimulatedSensor({ enrolled: ['strong'], outcomes: ['noMatch', whole as 'match'] }),
+        new RegExp(`^TypeError: "${whole}" is a whole value of outcomes, not a step of the list: write outcomes: '${whole}' in place of the list$`),
+      );
+    }
+  });
 });
 
 describe('simulated sensor: the prompt', () => {

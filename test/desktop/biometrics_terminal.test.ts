@@ -7,12 +7,12 @@ import { TerminalPromptSurface, parseAnswer } from '../../src/host/desktop/biome
 import type { PromptView, SurfaceEvent } from '../../src/host/desktop/biometrics/prompt_surface.ts';
 import { settle } from './biometrics_fake_clock.ts';
 
-function terminal(interactive = true) {
+function terminal(interactive = true, answeredElsewhere?: string) {
   const input = new PassThrough();
   const output = new PassThrough();
   let text = '';
   output.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const surface = new TerminalPromptSurface({ input, output, interactive });
+  const surface = new TerminalPromptSurface({ input, output, interactive, ...(answeredElsewhere !== undefined ? { answeredElsewhere } : {}) });
   return { input, surface, text: () => text };
 }
 
@@ -100,6 +100,24 @@ describe('terminal prompt: nobody at the terminal', () => {
     assert.match(t.text(), /The terminal input closed: nobody can answer this prompt\. Cancelling it\./);
     assert.equal(await sensor.authenticate(authenticationRequest), false);
     assert.match(t.text(), /the terminal input is closed/);
+  });
+
+  it('with the prompt also shown elsewhere, points there instead of saying it is cancelled, both when input is no terminal and when it closes', async () => {
+    const noTerminal = terminal(false, 'the sheet on the phone screen');
+    const events: SurfaceEvent[] = [];
+    noTerminal.surface.show(view(['match', 'noMatch', 'cancel']), (e) => events.push(e));
+    await settle();
+    // Still unanswerable here, so that a surface that shows it too decides whether it ends.
+    assert.deepEqual(events.map((e) => e.kind), ['unanswerable']);
+    assert.match(noTerminal.text(), /Answer it on the sheet on the phone screen: it cannot be answered here \(the input is not a terminal\)\./);
+
+    const closing = terminal(true, 'the sheet on the phone screen');
+    closing.surface.show(view(['match', 'noMatch', 'cancel']), () => {});
+    await settle();
+    closing.input.end();
+    await settle();
+    assert.match(closing.text(), /The terminal input closed: answer the prompt on the sheet on the phone screen\./);
+    for (const t of [noTerminal, closing]) assert.doesNotMatch(t.text(), /Cancelling|[Nn]obody can answer/);
   });
 
   it('a reader prompt with no terminal says it cannot be cancelled here, and does not cancel', async () => {

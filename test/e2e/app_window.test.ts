@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { findChromium } from '../../src/host/chromium/find_chromium.ts';
 import { launchApp, type App } from '../../src/host/harness.ts';
-import { fitWindow, openAppWindow, type AppWindow } from '../../src/host/simulator/app_window.ts';
+import { fitWindow, openAppWindow, placeBeside, type AppWindow } from '../../src/host/simulator/app_window.ts';
+import { startCommand } from '../cli/command_process.ts';
+import { serveSite } from './fixtures/app_site.ts';
 import { PhoneSimulator } from '../../src/host/simulator/index.ts';
 import { startXvfb, type Screen, type Xvfb } from './fixtures/xvfb.ts';
 
@@ -45,6 +47,50 @@ describe('fitting the window to the work area', () => {
     const screen = { availLeft: 0, availTop: 0, availWidth: 800, availHeight: 600, frameWidth: 0, frameHeight: 0 };
     const { workArea: _, ...bounds } = fitWindow({ width: 1000, height: 500 }, screen, false);
     assert.deepEqual(bounds, { left: 0, top: 50, width: 800, height: 500 });
+  });
+});
+
+describe('a window beside another (DevTools beside the phone)', () => {
+  const area = (width: number, height: number) => ({ left: 0, top: 0, width, height });
+  const phoneAt = (left: number, workArea: ReturnType<typeof area>) => ({ left, top: 0, width: 452, height: 1000, workArea });
+  const cases = [
+    { name: 'a wide screen: to the right of the phone, as wide as asked', phone: phoneAt(734, area(1920, 1200)), want: { left: 1186, width: 734 }, otherLeft: 734 },
+    { name: 'more room on the left', phone: phoneAt(1400, area(1920, 1200)), want: { left: 400, width: 1000 }, otherLeft: 1400 },
+    { name: 'a 1,280-pixel screen: the phone moves to the left edge, DevTools takes the rest', phone: phoneAt(414, area(1280, 1000)), want: { left: 452, width: 828 }, otherLeft: 0 },
+    { name: 'a screen too narrow for both: the phone at the edge, DevTools at its least width over part of it', phone: phoneAt(86, area(800, 600)), want: { left: 160, width: 640 }, otherLeft: 0 },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const { bounds, otherLeft } = placeBeside(c.phone, { width: 1000, height: 900 });
+      assert.deepEqual({ left: bounds.left, width: bounds.width, otherLeft }, { ...c.want, otherLeft: c.otherLeft });
+      assert.equal(bounds.top, 0);
+      assert.equal(bounds.height, Math.min(900, c.phone.workArea.height));
+      assert.ok(bounds.left >= 0 && bounds.left + bounds.width <= c.phone.workArea.width, 'inside the work area');
+    });
+  }
+});
+
+describe('the command with --inspect and a display', () => {
+  it('opens DevTools beside the phone window, both inside the work area and neither over the other', async () => {
+    const xvfb = await startXvfb({ width: 1280, height: 1000 });
+    const site = await serveSite({ '/': '<!doctype html><title>Inspected</title><p>hello</p>' });
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--inspect', '--headed', '--fresh-profile', '--biometrics', 'simulated'], { env: { DISPLAY: xvfb.display } });
+    try {
+      await command.line(/the app is running/);
+      const opened = [...command.stdout().matchAll(/opened the app window \((\d+)×(\d+) at (-?\d+),(-?\d+) on a (\d+)×(\d+) work area\)/g)].map((m) => m.slice(1).map(Number));
+      assert.equal(opened.length, 2, command.stdout());
+      const [phone, devtools] = opened.map(([width, height, left, top, areaWidth, areaHeight]) => ({ width: width!, height: height!, left: left!, top: top!, areaWidth: areaWidth!, areaHeight: areaHeight! }));
+      const moved = /moved the app window to (\d+),(\d+) to make room beside it/.exec(command.stdout());
+      assert.ok(moved, `on this screen the phone moves aside for DevTools:\n${command.stdout()}`);
+      phone!.left = Number(moved[1]);
+      for (const w of [phone!, devtools!]) assert.ok(w.left >= 0 && w.top >= 0 && w.left + w.width <= w.areaWidth && w.top + w.height <= w.areaHeight, `inside the work area: ${JSON.stringify(w)}`);
+      assert.ok(devtools!.left >= phone!.left + phone!.width || devtools!.left + devtools!.width <= phone!.left, `DevTools ${JSON.stringify(devtools)} is not over the phone ${JSON.stringify(phone)}`);
+      assert.match(command.stdout(), /DevTools: http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html/);
+    } finally {
+      await command.stop();
+      await site.close();
+      await xvfb.stop();
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -171,7 +171,13 @@ describe('the Playwright Test fixture', () => {
     const shot = r.attachments.find((a) => a.name === 'phone-screen');
     assert.ok(shot, `attachments: ${r.attachments.map((a) => a.name).join(', ')}`);
     assert.equal(shot.contentType, 'image/png');
-    const png = readPng(shot.path ? readFileSync(shot.path) : Buffer.from(shot.body!, 'base64'));
+    // Beside Playwright's own files for the test (error-context.md), where CI keeps test-results/.
+    const folder = join(out, 'results', readdirSync(join(out, 'results')).find((name) => name.startsWith('failing-'))!);
+    assert.ok(existsSync(join(folder, 'error-context.md')), `Playwright's own files: ${readdirSync(folder).join(', ')}`);
+    const file = readFileSync(join(folder, 'phone-screen.png'));
+    assert.ok(shot.path?.startsWith(`${folder}/`), `the attachment is a file of the test's folder: ${shot.path}`);
+    assert.deepEqual(readFileSync(shot.path!), file);
+    const png = readPng(file);
     assert.deepEqual([png.width, png.height], [436, 995]);
     assert.ok(png.rowShare(18, topBarBlue, 30, 405) > 0.95, 'the top bar');
     const titleRow = [30, 35, 40, 45].map((y) => png.rowShare(y, [255, 255, 255], 24, 200, 40));

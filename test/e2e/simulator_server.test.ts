@@ -66,13 +66,18 @@ describe('the simulator server', () => {
   });
   after(() => simulator?.close());
 
-  it('takes WebSockets only from its own page, and answers only for its own host name', async () => {
+  it('takes WebSockets only from its own page, compared whole, and answers only for its own host name', async () => {
     const port = new URL(simulator.url).port;
     const cases = [
       { origin: `http://127.0.0.1:${port}`, expected: 'open' },
       { origin: `http://localhost:${port}`, expected: 'open' },
       { origin: 'http://evil.test', expected: 403 },
       { origin: `http://127.0.0.1:${Number(port) + 1}`, expected: 403 },
+      // Origins that begin or end like the page's own.
+      { origin: `http://127.0.0.1:${port}0`, expected: 403 },
+      { origin: `http://localhost:${port}.evil.test`, expected: 403 },
+      { origin: `http://127.0.0.1:${port}/`, expected: 403 },
+      { origin: `https://127.0.0.1:${port}`, expected: 403 },
       { origin: 'null', expected: 403 },
       { origin: null, expected: 403 },
     ] as const;
@@ -82,17 +87,53 @@ describe('the simulator server', () => {
     assert.equal(await get(simulator.url, `rebound.example:${port}`), 421);
   });
 
+  it("serves nothing and takes no socket without this run's key, and never logs the key", async () => {
+    const { origin, host, pathname } = new URL(simulator.url);
+    const key = pathname.slice(1, -1);
+    assert.match(key, /^[\w-]{24}$/, 'the address holds a key of 144 random bits');
+    const logged = log.length;
+    const root = `${origin}/`;
+    const other = (c: string) => (c === 'A' ? 'B' : 'A');
+    const cases = [
+      { name: 'the bare address', url: root, expected: 403 },
+      { name: 'the script at the root', url: `${root}screen.js`, expected: 403 },
+      { name: 'a wrong last character', url: `${root}${key.slice(0, -1)}${other(key.at(-1)!)}/`, expected: 403 },
+      { name: 'the key cut short', url: `${root}${key.slice(0, -1)}/`, expected: 403 },
+      { name: 'the key with more after it', url: `${root}${key}x/`, expected: 403 },
+      { name: 'the key in the query only', url: `${root}?${key}`, expected: 403 },
+      { name: 'the address', url: simulator.url, expected: 200 },
+      { name: 'the script beside it', url: `${simulator.url}screen.js`, expected: 200 },
+    ];
+    for (const c of cases) assert.equal(await get(c.url, host), c.expected, c.name);
+    const withoutSlash = await fetch(`${root}${key}`, { redirect: 'manual' });
+    assert.equal(withoutSlash.status, 308);
+    assert.equal(withoutSlash.headers.get('location'), `/${key}/`);
+
+    // The page's own origin and host, forged as any local process can: the key still decides.
+    for (const url of [root, `${root}${key.slice(0, -1)}${other(key.at(-1)!)}/`, `${root}ws/`]) {
+      assert.equal(await connect(url, origin), 403, `a socket at ${url}ws`);
+    }
+    // The right key from a wrong origin is refused too, and that refusal must not name the path.
+    assert.equal(await connect(simulator.url, 'http://evil.test'), 403);
+    const lines = log.slice(logged);
+    assert.ok(lines.some((l) => /refused a WebSocket without this run's key/.test(l)), lines.join('\n'));
+    assert.ok(lines.every((l) => !l.includes(key)), `no log line holds the key:\n${lines.join('\n')}`);
+  });
+
   it('forbids framing on every answer: each path, each error, the WebSocket upgrade and its refusals', async () => {
     const port = Number(new URL(simulator.url).port);
     const own = `127.0.0.1:${port}`;
-    const upgrade = (key: string, origin = `http://${own}`) =>
-      `GET /ws HTTP/1.1\r\nHost: ${own}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+    const at = new URL(simulator.url).pathname;
+    const upgrade = (key: string, origin = `http://${own}`, path = `${at}ws`) =>
+      `GET ${path} HTTP/1.1\r\nHost: ${own}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`;
     const cases = [
-      { name: 'the page', text: `GET / HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 200 },
-      { name: 'the page, HEAD', text: `HEAD /?x=1 HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 200 },
-      { name: 'its script', text: `GET /screen.js HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 200 },
+      { name: 'the page', text: `GET ${at} HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 200 },
+      { name: 'the page, HEAD', text: `HEAD ${at}?x=1 HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 200 },
+      { name: 'its script', text: `GET ${at}screen.js HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 200 },
       { name: 'the icon', text: `GET /favicon.ico HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 204 },
-      { name: 'an unknown path', text: `GET /nothing HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 404 },
+      { name: 'an unknown path', text: `GET ${at}nothing HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 404 },
+      { name: 'a path without the key', text: `GET /screen.js HTTP/1.1\r\nHost: ${own}\r\n\r\n`, status: 403 },
+      { name: 'the WebSocket without the key', text: upgrade('dGhlIHNhbXBsZSBub25jZQ==', `http://${own}`, '/ws'), status: 403 },
       { name: 'another method', text: `POST / HTTP/1.1\r\nHost: ${own}\r\nContent-Length: 0\r\n\r\n`, status: 405 },
       { name: 'another host name', text: `GET / HTTP/1.1\r\nHost: rebound.example:${port}\r\n\r\n`, status: 421 },
       { name: 'a request that does not parse', text: 'NOT HTTP\r\n\r\n', status: 400 },
@@ -109,7 +150,7 @@ describe('the simulator server', () => {
   });
 
   it('says so and goes on when a page sends something that is not a message', async () => {
-    const ws = new WebSocket(simulator.url.replace('http:', 'ws:') + 'ws', { origin: simulator.url.slice(0, -1) });
+    const ws = new WebSocket(simulator.url.replace('http:', 'ws:') + 'ws', { origin: new URL(simulator.url).origin });
     const greeting: string[] = [];
     ws.on('message', (data) => greeting.push(data.toString()));
     await new Promise((resolve) => ws.once('open', resolve));

@@ -96,11 +96,11 @@ describe('fprintd: choosing the backend', () => {
     assert.deepEqual(lines, [`Biometrics: fprintd on ${daemons.busAddress}, which has a fingerprint reader`]);
   });
 
-  it("'auto' keeps the simulated sensor when no bus answers, and says why", async () => {
-    const { chosen, lines } = await choose({ busAddress: `unix:path=${daemons.dir}/no-such-bus.sock` });
+  it("'auto' keeps the simulated sensor when no bus answers, and says why in a few words", async () => {
+    const address = `unix:path=${daemons.dir}/no-such-bus.sock`;
+    const { chosen, lines } = await choose({ busAddress: address });
     assert.equal(chosen.backend, 'simulated');
-    assert.equal(lines.length, 1);
-    assert.match(lines[0]!, /^Biometrics: simulated sensor \(fprintd did not answer: .*ENOENT.* on unix:path=/);
+    assert.deepEqual(lines, [`Biometrics: simulated sensor (no bus at ${address}, so no fingerprint reader to ask)`]);
   });
 
   it('a forced backend is taken without probing', async () => {

@@ -58,7 +58,7 @@ class RawPage {
     });
   }
   static async open(simulator: PhoneSimulator): Promise<RawPage> {
-    const socket = new WebSocket(simulator.url.replace('http:', 'ws:') + 'ws', { origin: simulator.url.slice(0, -1) });
+    const socket = new WebSocket(simulator.url.replace('http:', 'ws:') + 'ws', { origin: new URL(simulator.url).origin });
     // Listening from the start: the greeting may come in the same read as the handshake.
     const page = new RawPage(socket);
     await new Promise((resolve, reject) => {

@@ -10,8 +10,10 @@ export class ChromiumNotFound extends Error {
 
 export class ChromiumPathInvalid extends Error {
   override readonly name = 'ChromiumPathInvalid';
-  constructor(readonly path: string, readonly source: string) {
-    super(`CHROMIUM_PATH (${source}) should name an executable Chromium, but ${JSON.stringify(path)} is not an executable file`);
+  constructor(readonly path: string, readonly source: 'option' | 'environment') {
+    // Named as the user gave it: the option in code, or the variable in the environment.
+    const given = source === 'option' ? 'The chromiumPath option' : 'CHROMIUM_PATH in the environment';
+    super(`${given} should name an executable Chromium, but ${JSON.stringify(path)} is not an executable file`);
   }
 }
 

@@ -10,6 +10,7 @@ import { TerminalPromptSurface } from '../desktop/biometrics/index.ts';
 import { deviceNames } from '../phone_devices.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
+import { handOverLine, notHandedLine } from './hand_over_lines.ts';
 import { RunFolder } from './run_folder.ts';
 import { usage } from './usage.ts';
 
@@ -72,7 +73,11 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     chromiumPath = findChromium({ chromiumPath: plan.chromium });
   } catch (error) {
     if (error instanceof ChromiumPathInvalid) {
-      io.complain(`appframe: ${error.message}: give --chromium the path of a Chromium executable`);
+      io.complain(
+        error.source === 'option'
+          ? `appframe: --chromium ${JSON.stringify(error.path)} is not an executable file: give --chromium the path of a Chromium executable`
+          : `appframe: ${error.message}: set CHROMIUM_PATH to a Chromium executable, or give --chromium`,
+      );
       return 2;
     }
     if (error instanceof ChromiumNotFound) {
@@ -114,20 +119,21 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   try {
     // Opened before the app starts, so the window's start-up hides behind the web view's.
     if (!headless) {
-      const window = await openAppWindow(simulator.url, { executablePath: chromiumPath, log: say });
+      const window = await openAppWindow(simulator.url, { executablePath: chromiumPath, log: say, hide: (text) => simulator.hideKey(text) });
       windows.push(window);
       // Closing the app window ends the app, as closing a phone app does.
       void window.closed.then(() => endRun({ code: 0, why: 'the window was closed' }));
       say('showing the phone screen in a Chromium app window');
     } else {
       say('no display (or --headless): running Chromium headless');
-      say(`open ${simulator.url} in a browser to see the phone screen`);
+      // The one place the key is written: whoever has this address can drive the app.
+      say(`open ${simulator.url} in a browser to see the phone screen (keep the address to yourself: whoever has it can drive the app)`);
     }
     if (plan.device) say(`device: ${plan.device.name} (${plan.device.layout.viewport.width}x${plan.device.layout.viewport.height})`);
     sensor = await chooseBiometrics({
       backend: plan.biometrics,
       log: say,
-      surface: new EitherPromptSurface([simulator.promptSurface, new TerminalPromptSurface()]),
+      surface: new EitherPromptSurface([simulator.promptSurface, new TerminalPromptSurface({ answeredElsewhere: 'the sheet on the phone screen' })]),
     });
     const starting = AppHost.start({
       // A long-running app: without Playwright's records of every navigation, the host stays flat.
@@ -141,6 +147,14 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       appId: plan.appId,
       ...(plan.profile === null ? {} : { profileDir: plan.profile ?? defaultProfileDir() }),
       biometrics: sensor.biometrics,
+      // Each hand-over says what became of it: the page itself sees nothing of that.
+      launcher: {
+        onLaunch: (call) => say(handOverLine(call)),
+        onCanLaunch: (query) => {
+          const line = notHandedLine(query);
+          if (line !== null) say(line);
+        },
+      },
       toastSurface: simulator.toastSurface,
       onTitle: (title) => {
         say(`top bar: ${title}`);
@@ -163,7 +177,8 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
       say(`DevTools: ${app.devtoolsUrl} (open to every local user of this machine while the app runs)`);
-      if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 } }));
+      // Beside the phone, not over it: both are to be seen while the site is inspected.
+      if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 }, beside: windows[0] }));
     }
     say('the app is running; press Ctrl+C to quit');
   } catch (error) {

@@ -64,6 +64,8 @@ export interface LaunchCall {
 export interface CanLaunchQuery {
   readonly url: string;
   readonly answer: boolean;
+  /** Why the answer is no without asking the OS: the address's scheme is never handed over, or it has none. */
+  readonly refused?: string;
 }
 
 export interface DesktopLauncherOptions {
@@ -86,6 +88,8 @@ export interface DesktopLauncherOptions {
   readonly dryRun?: boolean;
   /** Called with every launch call once its outcome is known. */
   readonly onLaunch?: (call: LaunchCall) => void;
+  /** Called with every "can open" question once it is answered. */
+  readonly onCanLaunch?: (query: CanLaunchQuery) => void;
 }
 
 const schemePattern = /^([a-z][a-z0-9+.-]*):/i;
@@ -117,6 +121,7 @@ export class DesktopLauncher implements Launcher {
   #settleMs: number;
   #dryRun: boolean;
   #onLaunch: ((call: LaunchCall) => void) | undefined;
+  #onCanLaunch: ((query: CanLaunchQuery) => void) | undefined;
 
   constructor(options: DesktopLauncherOptions = {}) {
     const platform = options.platform ?? process.platform;
@@ -126,21 +131,21 @@ export class DesktopLauncher implements Launcher {
     this.#settleMs = options.settleMs ?? 1_000;
     this.#dryRun = options.dryRun ?? false;
     this.#onLaunch = options.onLaunch;
+    this.#onCanLaunch = options.onCanLaunch;
   }
 
   async canLaunch(url: string): Promise<boolean> {
     const scheme = launchableScheme(url);
     const answer = scheme !== null && (await this.#handlers.handles(scheme, url));
-    this.queries.push({ url, answer });
+    const query: CanLaunchQuery = scheme === null ? { url, answer, refused: refusalReason(url) } : { url, answer };
+    this.queries.push(query);
+    this.#onCanLaunch?.(query);
     return answer;
   }
 
   async launch(url: string, options: LaunchOptions): Promise<boolean> {
     const scheme = launchableScheme(url);
-    if (scheme === null) {
-      const reason = schemePattern.test(url) ? 'its scheme is never handed to the OS' : 'it has no scheme';
-      throw this.#refuse(url, options, reason);
-    }
+    if (scheme === null) throw this.#refuse(url, options, refusalReason(url));
     // No program argument can hold a NUL; spawn would throw before the opener exists.
     if (url.includes('\0')) throw this.#refuse(url, options, 'it contains a NUL character');
     if (Object.keys(options.headers).length > 0) throw this.#refuse(url, options, 'the OS opener cannot send request headers');
@@ -208,6 +213,10 @@ export class DesktopLauncher implements Launcher {
     this.calls.push(call);
     this.#onLaunch?.(call);
   }
+}
+
+function refusalReason(url: string): string {
+  return schemePattern.test(url) ? 'its scheme is never handed to the OS' : 'it has no scheme';
 }
 
 /**

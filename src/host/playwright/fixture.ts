@@ -12,6 +12,8 @@
  * `page` is the app's web view. Each test gets an app of its own, started for it and closed
  * after it; a failed test gets a picture of the whole phone screen attached.
  */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchApp, type App, type LaunchAppOptions } from '../harness.ts';
@@ -50,7 +52,17 @@ export const test = base.extend<AppframeFixtures>({
   },
 });
 
-async function attachPhoneScreen(app: App, testInfo: { attach(name: string, options: { body: Buffer; contentType: string }): Promise<void> }): Promise<void> {
+interface FailedTest {
+  outputPath(...segments: string[]): string;
+  attach(name: string, options: { body?: Buffer; path?: string; contentType: string }): Promise<void>;
+}
+
+/**
+ * The picture goes into the test's folder under test-results as a file of its own, where
+ * Playwright writes its own failure screenshots, so that a CI job that keeps only that
+ * folder keeps it too; the attachment shows it in the report.
+ */
+async function attachPhoneScreen(app: App, testInfo: FailedTest): Promise<void> {
   let body: Buffer;
   try {
     body = await app.screenshot();
@@ -59,7 +71,10 @@ async function attachPhoneScreen(app: App, testInfo: { attach(name: string, opti
     await testInfo.attach('phone-screen-error', { body: Buffer.from(`The phone screen could not be captured: ${String(error)}\n`), contentType: 'text/plain' });
     return;
   }
-  await testInfo.attach('phone-screen', { body, contentType: 'image/png' });
+  const path = testInfo.outputPath('phone-screen.png');
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, body);
+  await testInfo.attach('phone-screen', { path, contentType: 'image/png' });
 }
 
 export { expect };

@@ -16,9 +16,17 @@ export interface AppWindowOptions {
    * default: the phone frame at 1×, or as much of it as the work area holds.
    */
   readonly size?: { readonly width: number; readonly height: number };
+  /**
+   * Another window this one goes beside, within the same work area (DevTools beside the
+   * phone): on the side with more room, moving that window to the work area's edge when
+   * neither side has enough. `size` is then the most this window takes.
+   */
+  readonly beside?: AppWindow;
   /** The web view's screen in CSS pixels, which the phone frame is drawn around; default 412×915. */
   readonly phoneScreen?: { readonly width: number; readonly height: number };
   readonly env?: NodeJS.ProcessEnv;
+  /** Takes out of an error's text what must not be shown, such as the key in the phone screen's address. */
+  readonly hide?: (text: string) => string;
 }
 
 export interface AppWindow {
@@ -26,6 +34,8 @@ export interface AppWindow {
   readonly closed: Promise<void>;
   /** The window's size and place on the screen, and the screen's work area, as fitted at opening. */
   readonly bounds: WindowBounds;
+  /** Moves the window, keeping its size. */
+  moveTo(left: number, top: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,8 +49,10 @@ export interface WindowBounds {
 
 export class AppWindowFailed extends Error {
   override readonly name = 'AppWindowFailed';
-  constructor(executablePath: string, cause: unknown) {
-    super(`Expected ${executablePath} to open the simulator's app window, but it could not start: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  /** With `hide`, the cause is not kept: whoever prints the error prints its cause too. */
+  constructor(executablePath: string, cause: unknown, hide?: (text: string) => string) {
+    const text = cause instanceof Error ? cause.message : String(cause);
+    super(`Expected ${executablePath} to open the simulator's app window, but it could not start: ${hide ? hide(text) : text}`, hide ? {} : { cause });
   }
 }
 
@@ -83,6 +95,34 @@ export function fitWindow(page: { width: number; height: number }, screen: Scree
     height: outerHeight,
     workArea: { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight },
   };
+}
+
+/** The narrowest a window beside another is made before that other window is moved aside for it. */
+export const besideMinWidth = 640;
+
+/**
+ * Where a window of the wanted outer size goes beside `other` in their work area: on the
+ * side with more room; when neither side has `besideMinWidth` (or the wanted width, if
+ * less), `other` moves to the work area's left edge (`otherLeft`) and this window takes
+ * what is left on the right. On a screen too narrow for both, it still overlaps `other`
+ * as little as its minimum width allows.
+ */
+export function placeBeside(other: WindowBounds, wanted: { width: number; height: number }): { bounds: WindowBounds; otherLeft: number } {
+  const area = other.workArea;
+  const right = area.left + area.width;
+  const height = Math.min(wanted.height, area.height);
+  const need = Math.min(wanted.width, besideMinWidth);
+  const roomRight = right - (other.left + other.width);
+  const roomLeft = other.left - area.left;
+  const at = (left: number, width: number, otherLeft: number) => ({ bounds: { left, top: area.top, width, height, workArea: area }, otherLeft });
+  if (Math.max(roomRight, roomLeft) >= need) {
+    if (roomRight >= roomLeft) return at(other.left + other.width, Math.min(wanted.width, roomRight), other.left);
+    const width = Math.min(wanted.width, roomLeft);
+    return at(other.left - width, width, other.left);
+  }
+  const room = area.width - other.width;
+  const width = Math.min(wanted.width, area.width, Math.max(room, need));
+  return at(right - width, width, area.left);
 }
 
 /** Chromium's helper processes may still write to the profile for a second or so after it exits. */
@@ -135,7 +175,7 @@ export async function openAppWindow(url: string, options: AppWindowOptions): Pro
     });
   } catch (error) {
     await removeProfile(userDataDir, options.log);
-    throw new AppWindowFailed(options.executablePath, error);
+    throw new AppWindowFailed(options.executablePath, error, options.hide);
   }
   let closing = false;
   const closed = new Promise<void>((resolve) => {
@@ -145,19 +185,26 @@ export async function openAppWindow(url: string, options: AppWindowOptions): Pro
     });
   });
   let bounds: WindowBounds;
+  let page: Page;
   try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    page = context.pages()[0] ?? (await context.waitForEvent('page'));
     bounds = await fitToWorkArea(page, options);
     await page.goto(url);
   } catch (error) {
     closing = true;
     await context.close().catch(() => undefined);
-    throw new AppWindowFailed(options.executablePath, error);
+    throw new AppWindowFailed(options.executablePath, error, options.hide);
   }
-  options.log(`Simulator: opened the app window (${bounds.width}×${bounds.height} on a ${bounds.workArea.width}×${bounds.workArea.height} work area)`);
-  return {
+  options.log(`Simulator: opened the app window (${bounds.width}×${bounds.height} at ${bounds.left},${bounds.top} on a ${bounds.workArea.width}×${bounds.workArea.height} work area)`);
+  const window: AppWindow = {
     closed,
-    bounds,
+    get bounds() {
+      return bounds;
+    },
+    moveTo: async (left, top) => {
+      await setWindowBounds(page, { left, top });
+      bounds = { ...bounds, left, top };
+    },
     close: async () => {
       if (closing) return closed;
       closing = true;
@@ -165,6 +212,17 @@ export async function openAppWindow(url: string, options: AppWindowOptions): Pro
       await closed;
     },
   };
+  return window;
+}
+
+async function setWindowBounds(page: Page, bounds: { left: number; top: number; width?: number; height?: number }): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...bounds, windowState: 'normal' } });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 async function fitToWorkArea(page: Page, options: AppWindowOptions): Promise<WindowBounds> {
@@ -180,19 +238,21 @@ async function fitToWorkArea(page: Page, options: AppWindowOptions): Promise<Win
     };
   });
   const phone = options.phoneScreen ?? defaultPhoneScreen;
-  const wanted = options.size
-    ? { width: options.size.width - facts.frameWidth, height: options.size.height - facts.frameHeight }
-    : { width: phone.width + 2 * bezel + 2 * fitMargin, height: phone.height + topBar + 2 * bezel + 2 * fitMargin };
-  const bounds = fitWindow(wanted, facts, options.size === undefined);
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height, windowState: 'normal' },
-    });
-  } finally {
-    await session.detach().catch(() => undefined);
+  let bounds: WindowBounds;
+  if (options.beside !== undefined) {
+    const wanted = options.size ?? { width: facts.availWidth, height: facts.availHeight };
+    const placed = placeBeside(options.beside.bounds, wanted);
+    if (placed.otherLeft !== options.beside.bounds.left) {
+      await options.beside.moveTo(placed.otherLeft, options.beside.bounds.top);
+      options.log(`Simulator: moved the app window to ${placed.otherLeft},${options.beside.bounds.top} to make room beside it`);
+    }
+    bounds = placed.bounds;
+  } else {
+    const wanted = options.size
+      ? { width: options.size.width - facts.frameWidth, height: options.size.height - facts.frameHeight }
+      : { width: phone.width + 2 * bezel + 2 * fitMargin, height: phone.height + topBar + 2 * bezel + 2 * fitMargin };
+    bounds = fitWindow(wanted, facts, options.size === undefined);
   }
+  await setWindowBounds(page, { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height });
   return bounds;
 }

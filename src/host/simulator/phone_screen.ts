@@ -15,8 +15,13 @@ export interface PhoneScreenOptions {
 
 export class PhoneScreenFailed extends Error {
   override readonly name = 'PhoneScreenFailed';
-  constructor(what: string, cause: unknown) {
-    super(`Expected to capture the phone screen, but ${what}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  /**
+   * `hide` takes out of the cause's text what must not be shown (the screen's key); a cause
+   * whose text needs that is not kept, since whoever prints the error prints its cause too.
+   */
+  constructor(what: string, cause: unknown, hide?: (text: string) => string) {
+    const text = cause instanceof Error ? cause.message : String(cause);
+    super(`Expected to capture the phone screen, but ${what}: ${hide ? hide(text) : text}`, hide ? {} : { cause });
   }
 }
 
@@ -107,7 +112,8 @@ export class PhoneScreen {
       if (box === null) throw new Error('the page shows no phone');
       return await viewer.screenshot({ clip: box });
     } catch (error) {
-      throw new PhoneScreenFailed(`the simulator page at ${this.simulator.url} could not be drawn`, error);
+      // Playwright's message and call log name the address, key and all.
+      throw new PhoneScreenFailed(`the simulator page at ${this.simulator.address} could not be drawn`, error, (text) => this.simulator.hideKey(text));
     } finally {
       // Closing the page stops the screencast: an unwatched screen costs nothing.
       await viewer?.close().catch(() => undefined);
@@ -116,7 +122,6 @@ export class PhoneScreen {
 
   #viewerBrowser(): Promise<Browser> {
     this.#browser ??= (async () => {
-      this.#options.log('Phone screen: starting a headless Chromium to draw the phone screen');
       try {
         return await chromium.launch({ executablePath: findChromium({ chromiumPath: this.#options.chromiumPath }), args: [...quietSwitches] });
       } catch (error) {

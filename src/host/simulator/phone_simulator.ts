@@ -55,7 +55,13 @@ export class SimulatorClosed extends Error {
  * sensor and the toast service are made before the app starts.
  */
 export class PhoneSimulator {
+  /**
+   * The phone screen's address, with the key made for this run: whoever has it can tap,
+   * type and answer prompts in the app. Show it to the user, never in a log.
+   */
   readonly url: string;
+  /** The server's address without the key, for lines and errors anyone may read. */
+  readonly address: string;
   /** Shows each toast centred (or at its gravity) over the screen for the toast's length. */
   readonly toastSurface: ToastSurface;
   /** Shows the biometric prompt as a bottom sheet that takes the answers the view accepts. */
@@ -77,6 +83,7 @@ export class PhoneSimulator {
   private constructor(server: SimulatorServer, parts: { prompts: SimulatorPromptSurface; toasts: SimulatorToasts }, options: PhoneSimulatorOptions, log: Log) {
     this.#server = server;
     this.url = server.url;
+    this.address = server.address;
     this.#prompts = parts.prompts;
     this.#toasts = parts.toasts;
     this.promptSurface = parts.prompts;
@@ -112,6 +119,11 @@ export class PhoneSimulator {
     simulator = new PhoneSimulator(server, { prompts, toasts }, options, log);
     if (options.stream) await simulator.attach(options.stream);
     return simulator;
+  }
+
+  /** Text with this run's key taken out, for an error that may name the address. */
+  hideKey(text: string): string {
+    return this.#server.hideKey(text);
   }
 
   /** How many simulator pages are connected now. */

@@ -54,7 +54,7 @@ export const screenHtml = `<!doctype html>
   </div>
 </div>
 <div id="connection">connecting to the app…</div>
-<script src="/screen.js"></script>
+<script src="screen.js"></script>
 </body>
 </html>
 `;

@@ -22,7 +22,8 @@ const context = canvas.getContext('2d', { alpha: false });
 if (context === null) throw new Error('The simulator page cannot draw: no 2D canvas context');
 const ctx = context;
 
-const socket = new WebSocket(`ws://${location.host}/ws`);
+// Beside the page, under the same key: the socket takes only the address the page came from.
+const socket = new WebSocket(new URL('ws', location.href.replace(/^http/, 'ws')));
 socket.binaryType = 'arraybuffer';
 const send = (message: ClientMessage): void => {
   if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));

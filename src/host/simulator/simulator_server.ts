@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -89,14 +90,28 @@ function rawAnswer(socket: Duplex, status: number, body = ''): void {
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }
 
+/** Whether `given` is the run's key, in a time that does not tell how much of it matched. */
+function isKey(given: string, key: Buffer): boolean {
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === key.length && timingSafeEqual(bytes, key);
+}
+
 /**
  * The simulator's HTTP and WebSocket server on 127.0.0.1. Anything on this machine can
- * reach a loopback port, web pages in the user's own browser included, so the socket
- * takes only its own page's origin and the server only its own host name: a foreign
- * page can neither drive the web view nor read its frames.
+ * reach a loopback port: every other user's processes, and web pages in the user's own
+ * browser. Headers prove nothing against a local process, which can send any Origin and
+ * Host it likes, so every path but the icon lies under a random key made for this run,
+ * which only whoever was given the address knows. The socket also takes only its own
+ * page's origin and the server only its own host name, which is what keeps out a foreign
+ * page that somehow learnt the address.
  */
 export class SimulatorServer {
+  /** The phone screen's address, key included: give it only to whoever may drive the app. */
   readonly url: string;
+  /** The server's address without the key, for messages that anyone may read. */
+  readonly address: string;
+  readonly #key: string;
+  readonly #keyBytes: Buffer;
   readonly #http: Server;
   readonly #ws: WebSocketServer;
   readonly #viewers = new Set<Viewer>();
@@ -109,7 +124,11 @@ export class SimulatorServer {
     this.#http = http;
     this.#options = options;
     const { port } = http.address() as AddressInfo;
-    this.url = `http://127.0.0.1:${port}/`;
+    // 144 bits, in characters that need no escaping in a path.
+    this.#key = randomBytes(18).toString('base64url');
+    this.#keyBytes = Buffer.from(this.#key, 'utf8');
+    this.address = `http://127.0.0.1:${port}/`;
+    this.url = `${this.address}${this.#key}/`;
     this.#hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     this.#origins = new Set([...this.#hosts].map((h) => `http://${h}`));
     this.#ws = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
@@ -150,31 +169,66 @@ export class SimulatorServer {
     for (const viewer of this.#viewers) viewer.sendFrame(frame);
   }
 
+  /** Text with this run's key taken out, for an error or a line that may be shown or logged. */
+  hideKey(text: string): string {
+    return text.split(this.#key).join('…');
+  }
+
+  /** The part of `path` under the key, or null when the path does not start with the key. */
+  #underKey(path: string): string | null {
+    const slash = path.indexOf('/', 1);
+    const first = slash === -1 ? path.slice(1) : path.slice(1, slash);
+    if (!isKey(first, this.#keyBytes)) return null;
+    return slash === -1 ? '' : path.slice(slash);
+  }
+
   #request(req: IncomingMessage, res: ServerResponse): void {
     if (!this.#hosts.has(req.headers.host ?? '')) {
       res.writeHead(421, { ...noFraming, 'Content-Type': 'text/plain' }).end(`This server answers only for ${[...this.#hosts].join(' and ')}\n`);
       return;
     }
-    const path = (req.url ?? '/').split('?')[0];
-    const headers = { ...noFraming, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+    const path = (req.url ?? '/').split('?')[0]!;
+    // The page's own address holds the key: no request of it may carry that to another site.
+    const headers = { ...noFraming, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
-    } else if (path === '/') {
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(this.#options.page.html);
-    } else if (path === '/screen.js') {
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' }).end(this.#options.page.script);
-    } else if (path === '/favicon.ico') {
+      return;
+    }
+    // Browsers ask for it at the root by themselves; it tells nothing.
+    if (path === '/favicon.ico') {
       res.writeHead(204, headers).end();
+      return;
+    }
+    const rest = this.#underKey(path);
+    if (rest === null) {
+      res
+        .writeHead(403, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' })
+        .end("This is an app's phone screen, and its address holds a key made for this run: open the whole address that the app printed\n");
+    } else if (rest === '') {
+      res.writeHead(308, { ...headers, Location: `/${this.#key}/` }).end();
+    } else if (rest === '/') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(this.#options.page.html);
+    } else if (rest === '/screen.js') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' }).end(this.#options.page.script);
     } else {
-      res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found: the simulator serves / and /screen.js\n');
+      res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found: the phone screen is its address itself, with its script beside it\n');
     }
   }
 
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = req.headers.origin ?? '';
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/ws' || !this.#hosts.has(req.headers.host ?? '') || !this.#origins.has(origin)) {
-      this.#options.log(`Simulator: refused a WebSocket from origin ${JSON.stringify(origin)} for ${JSON.stringify(req.url)}: only the simulator's own page may connect`);
+    const path = (req.url ?? '').split('?')[0]!;
+    // Nothing of the request's path is logged: with the right key and a wrong origin, it holds the key.
+    const refusal =
+      this.#underKey(path) !== '/ws'
+        ? "without this run's key"
+        : !this.#hosts.has(req.headers.host ?? '')
+          ? `for host ${JSON.stringify(req.headers.host ?? '')}`
+          : !this.#origins.has(origin)
+            ? `from origin ${JSON.stringify(origin)}`
+            : null;
+    if (refusal !== null) {
+      this.#options.log(`Simulator: refused a WebSocket ${refusal}: only the phone screen's own page, at the address the app gave, may connect`);
       rawAnswer(socket, 403);
       return;
     }

@@ -1,6 +1,7 @@
 import type { Biometrics } from '../../../platform/biometrics.ts';
 import { errorText } from '../../../platform/platform_exception.ts';
 import { FprintdClient } from './fprintd_client.ts';
+import { dbusErrorName, FprintdUnreachable } from './fprintd_errors.ts';
 import { FprintdSensor, type FprintdSensorOptions } from './fprintd_sensor.ts';
 import type { PromptSurface } from './prompt_surface.ts';
 import { SimulatedSensor, type SimulatedSensorOptions } from './simulated_sensor.ts';
@@ -79,12 +80,30 @@ export async function chooseBiometrics(options: ChooseBiometricsOptions): Promis
       options.log(`Biometrics: fprintd on ${where}, which has a fingerprint reader`);
       return fprintd();
     }
-    reason = 'fprintd answers but has no fingerprint reader';
+    reason = `fprintd answers but has no fingerprint reader on ${where}`;
   } catch (error) {
-    reason = `fprintd did not answer: ${errorText(error)}`;
+    reason = whyNoFprintd(error, options.busAddress);
   } finally {
     probe.close();
   }
-  options.log(`Biometrics: simulated sensor (${reason} on ${where})`);
+  options.log(`Biometrics: simulated sensor (${reason})`);
   return simulated();
+}
+
+/**
+ * Why 'auto' found no reader, in a few words for the common cases: most machines without
+ * a reader have no system bus, or no fprintd on it, and the long error says no more.
+ */
+function whyNoFprintd(error: unknown, busAddress: string | undefined): string {
+  const bus = busAddress === undefined ? 'the system bus' : busAddress;
+  const code = error instanceof FprintdUnreachable ? (error.cause as NodeJS.ErrnoException | undefined)?.code : undefined;
+  if (code === 'ENOENT' || code === 'ECONNREFUSED') {
+    return busAddress === undefined ? 'no system bus, so no fingerprint reader to ask' : `no bus at ${busAddress}, so no fingerprint reader to ask`;
+  }
+  if (code === 'EACCES') return `${bus} refused the connection, so no fingerprint reader to ask`;
+  const name = dbusErrorName(error)?.name;
+  if (name === 'org.freedesktop.DBus.Error.ServiceUnknown' || name === 'org.freedesktop.DBus.Error.NameHasNoOwner') {
+    return `fprintd is not on ${bus}`;
+  }
+  return `fprintd on ${bus} did not answer: ${errorText(error)}`;
 }

@@ -159,7 +159,7 @@ export class FprintdClient {
       closed: false,
       ready: Promise.resolve(),
     };
-    bus.on('error', (error: unknown) => this.#drop(connection, `the D-Bus connection failed: ${String(error)}`));
+    bus.on('error', (error: unknown) => this.#drop(connection, `the D-Bus connection failed: ${String(error)}`, error));
     this.#connection = connection;
     connection.ready = this.#watch(connection);
     // Calls await `ready` and fail with its error; the connection is of no use without its signals.
@@ -168,11 +168,11 @@ export class FprintdClient {
   }
 
   /** Gives up a failed connection; the next call opens a new one. */
-  #drop(c: Connection, reason: string): void {
+  #drop(c: Connection, reason: string, cause?: unknown): void {
     if (c.closed) return;
     c.closed = true;
     if (this.#connection === c) this.#connection = null;
-    c.fail(new FprintdUnreachable(reason));
+    c.fail(new FprintdUnreachable(reason, cause === undefined ? {} : { cause }));
     c.bus.disconnect();
     // A prompt waiting for a finger would otherwise wait on a dead connection.
     this.#tell(c, null);

@@ -71,6 +71,10 @@ function toScan(outcome: SimulatedOutcome): Scan {
   if (outcome instanceof PlatformException) return { kind: 'error', error: outcome };
   if (outcome === 'match' || outcome === 'noMatch' || outcome === 'cancel') return { kind: outcome };
   if (errorCodes.has(outcome)) return { kind: 'error', error: biometricError(outcome) };
+  if ((outcome as string) === 'alwaysMatch' || (outcome as string) === 'user' || (outcome as string) === 'live') {
+    // Each of these decides every prompt, so none can be one step among others.
+    throw new TypeError(`"${outcome}" is a whole value of outcomes, not a step of the list: write outcomes: '${outcome}' in place of the list`);
+  }
   throw new TypeError(`Unknown simulated outcome ${JSON.stringify(outcome)}: expected match, noMatch, cancel or a BiometricErrorCode`);
 }
 

@@ -9,6 +9,12 @@ export interface TerminalPromptOptions {
   readonly output?: Writable;
   /** Whether a person can type answers; default: the input is a terminal. */
   readonly interactive?: boolean;
+  /**
+   * Where else the same prompt is shown and answered (for example "the sheet on the phone
+   * screen"): a terminal that cannot answer then points there instead of saying that the
+   * prompt is cancelled, since it is not.
+   */
+  readonly answeredElsewhere?: string;
 }
 
 const answerWords: Readonly<Record<PromptAnswer, readonly string[]>> = {
@@ -43,12 +49,14 @@ export class TerminalPromptSurface implements PromptSurface {
   readonly #input: Readable & { isTTY?: boolean };
   readonly #output: Writable;
   readonly #interactive: boolean;
+  readonly #elsewhere: string | undefined;
   #inputEnded = false;
 
   constructor(options: TerminalPromptOptions = {}) {
     this.#input = options.input ?? process.stdin;
     this.#output = options.output ?? process.stdout;
     this.#interactive = options.interactive ?? this.#input.isTTY === true;
+    this.#elsewhere = options.answeredElsewhere;
     this.#input.once('end', () => (this.#inputEnded = true));
   }
 
@@ -72,9 +80,11 @@ export class TerminalPromptSurface implements PromptSurface {
     if (!this.#interactive || this.#inputEnded) {
       const why = this.#inputEnded ? 'the terminal input is closed' : 'the input is not a terminal';
       unanswerable(
-        answerable
-          ? `Nobody can answer this prompt: ${why}. Cancelling it.`
-          : `This prompt cannot be cancelled here: ${why}. Use the fingerprint reader.`,
+        this.#elsewhere !== undefined
+          ? `Answer it on ${this.#elsewhere}: it cannot be answered here (${why}).`
+          : answerable
+            ? `Nobody can answer this prompt: ${why}. Cancelling it.`
+            : `This prompt cannot be cancelled here: ${why}. Use the fingerprint reader.`,
       );
     } else {
       write(`  Type ${acceptsText(view.accepts)}, then Enter.`);
@@ -91,9 +101,11 @@ export class TerminalPromptSurface implements PromptSurface {
         if (closed) return;
         this.#inputEnded = true;
         unanswerable(
-          answerable
-            ? 'The terminal input closed: nobody can answer this prompt. Cancelling it.'
-            : 'The terminal input closed: the prompt can no longer be cancelled here. Use the reader.',
+          this.#elsewhere !== undefined
+            ? `The terminal input closed: answer the prompt on ${this.#elsewhere}.`
+            : answerable
+              ? 'The terminal input closed: nobody can answer this prompt. Cancelling it.'
+              : 'The terminal input closed: the prompt can no longer be cancelled here. Use the reader.',
         );
       });
     }
