@@ -29,6 +29,8 @@ export interface HostWebView extends NativeWebView {
   readonly devtoolsUrl: string | null;
   /** Calls the listener with the address of each load the view reports; returns a function that removes it. */
   onLoad(listener: (url: string) => void): () => void;
+  /** Loads the start page again, as the view's own load (not asked of the navigation rules), and says how it went. */
+  reloadStart(): Promise<StartPageOutcome>;
   /** The view's screen for the phone screen: frames out, input in. */
   screenStream(log: (line: string) => void): Promise<ScreenStream>;
   close(): Promise<void>;

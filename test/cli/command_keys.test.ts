@@ -1,5 +1,7 @@
 // The command as a person uses it: keys typed on its phone screen, and Ctrl+C in its terminal.
 import assert from 'node:assert/strict';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { serveSite, type Site } from '../e2e/fixtures/app_site.ts';
 import { launchViewerBrowser, type ViewerBrowser } from '../e2e/fixtures/simulator_viewer.ts';
@@ -83,4 +85,26 @@ describe('the command and its user', () => {
       }
     });
   }
+
+  test('a site that is not up yet is tried again until it loads, so the two start in either order', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const url = `http://127.0.0.1:${port}/`;
+    const command = startCommand(['--url', url, '--headless', ...quiet]);
+    const late = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Up</title><p>up</p>'));
+    try {
+      await command.line(new RegExp(`^\\[host\\] the start page ${url.replace(/[.]/g, '\\.')} did not load \\(net::ERR_CONNECTION_REFUSED\\); trying it again every 2 s until it loads$`));
+      await new Promise<void>((resolve) => late.listen(port, '127.0.0.1', resolve));
+      await command.line(new RegExp(`^\\[host\\] loaded ${url.replace(/[.]/g, '\\.')}$`));
+      assert.equal(command.stdout().match(/trying it again/g)?.length, 1, 'the line is said once');
+    } finally {
+      await command.stop();
+      late.closeAllConnections();
+      await new Promise((r) => late.close(r));
+    }
+  });
 });

@@ -42,6 +42,11 @@ export class MemoryWebView implements HostWebView {
     await this.ask({ kind: 'loadFinished', url });
   }
 
+  async reloadStart(): Promise<StartPageOutcome> {
+    await this.load(this.params.initialRequest.url);
+    return startOutcome(this.params.initialRequest.url, undefined, null);
+  }
+
   async loaded(timeoutMs = 30_000): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no load within ${timeoutMs} ms`)), timeoutMs)));

@@ -387,6 +387,11 @@ export class ChromiumWebView implements HostWebView {
     return page;
   }
 
+  async reloadStart(): Promise<StartPageOutcome> {
+    await this.ready;
+    return this.#openStart(this.#params.initialRequest.url);
+  }
+
   /**
    * Loads the initial request's address. An empty address is no document, and one that
    * Chromium refuses to open (Page.navigate answers "Cannot navigate to invalid URL") gets

@@ -181,6 +181,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 }, beside: windows[0] }));
     }
     say('the app is running; press Ctrl+C to quit');
+    if (app.startPage?.networkError) void retryStart(app, say, ended);
   } catch (error) {
     await Promise.race([shutDown(), new Promise((r) => setTimeout(r, 3000))]);
     if (error instanceof StartupFailed) {
@@ -195,4 +196,31 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   // After a fatal end Chromium is gone already; the rest must not keep the process up.
   await Promise.race([shutDown(), new Promise((r) => setTimeout(r, ending.code === 0 ? 10_000 : 1000))]);
   return ending.code;
+}
+
+const retryEveryMs = 2000;
+
+/**
+ * A site that is not up yet (the dev server started after the app) is tried again every
+ * 2 s until it loads, so the two can be started in either order. It stops once the view
+ * shows anything but the error page, or the run ends.
+ */
+async function retryStart(app: AppHost, say: (line: string) => void, ended: Promise<unknown>): Promise<void> {
+  let over = false;
+  void ended.then(() => (over = true));
+  const start = app.startPage!;
+  say(`the start page ${start.requested} did not load (${start.networkError}); trying it again every ${retryEveryMs / 1000} s until it loads`);
+  const errorPage = app.webView.url;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, retryEveryMs));
+    if (over || app.webView.url !== errorPage) return;
+    let outcome;
+    try {
+      outcome = await app.webView.reloadStart();
+    } catch (error) {
+      if (!over) say(`trying the start page again failed: ${errorText(error)}; no more tries`);
+      return;
+    }
+    if (outcome.networkError === null) return;
+  }
 }
