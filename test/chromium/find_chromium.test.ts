@@ -46,10 +46,10 @@ describe('finding Chromium', () => {
     it(c.name, () => assert.equal(findChromium(c.options), c.found));
   }
 
-  it('says how to get one when there is none', () => {
+  it('names the one command that installs one when there is none (from a checkout: the npm script)', () => {
     assert.throws(() => findChromium({ env: { PATH: '/nothing' }, platform: 'linux', isExecutable: () => false }), (error: unknown) => {
       assert.ok(error instanceof ChromiumNotFound);
-      assert.equal(error.message, 'No Chromium found: set CHROMIUM_PATH or install one (Debian: apt-get install chromium)');
+      assert.equal(error.message, 'No Chromium found: install one with npm run setup, or set CHROMIUM_PATH to a Chromium');
       return true;
     });
   });
