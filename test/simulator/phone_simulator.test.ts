@@ -77,6 +77,16 @@ class RawPage {
   }
 }
 
+/**
+ * Resolves once `page` has read a title sent now: the page's socket delivers in order, so
+ * whatever the simulator sent it before (a frame it should have held back) has arrived too.
+ */
+async function sentinel(simulator: PhoneSimulator, page: RawPage): Promise<void> {
+  const text = `sentinel ${Math.random()}`;
+  simulator.setTitle(text);
+  await until('the sentinel title', () => page.texts.some((t) => t.type === 'title' && t['text'] === text));
+}
+
 async function until(what: string, test: () => boolean): Promise<void> {
   const deadline = Date.now() + 5000;
   while (!test()) {
@@ -130,7 +140,7 @@ describe('the simulator over a screen stream', () => {
     const page = await RawPage.open(simulator);
     for (let i = 1; i <= 8; i++) stream.frame(`frame ${i}`, i === 2 ? null : 1000.5);
     await until('the first frames', () => page.frames.length === 3);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sentinel(simulator, page);
     assert.deepEqual(page.frames.map((f) => f.jpeg), ['frame 1', 'frame 2', 'frame 3'], 'no more than three before an answer');
     const header = page.frames[0]!.header;
     assert.deepEqual([header.frame, header.capturedAt, header.arrivedAt], [1, 1000.5, 2000.25]);
@@ -163,7 +173,10 @@ describe('the simulator over a screen stream', () => {
     stream.failInput = new Error('the page is in a dialog');
     for (let i = 0; i < 5; i++) page.send({ type: 'text', text: String(i) });
     await until('the failed inputs', () => stream.inputs.length === 9);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // One more that is taken: it comes in a later read of the socket, after every failure before it was handled.
+    stream.failInput = null;
+    page.send({ type: 'text', text: 'taken' });
+    await until('the input after them', () => stream.inputs.length === 10);
     assert.deepEqual(log.filter((l) => l.includes('did not take')), Array(3).fill('Simulator: the web view did not take text input: Error: the page is in a dialog'));
     await page.close();
   });
@@ -178,8 +191,9 @@ describe('the simulator over a screen stream', () => {
     assert.equal(later.starts.length, 1, 'the new stream casts for the page already watching');
     earlier.frame('stale');
     later.frame('fresh');
+    earlier.frame('stale, later');
     await until('a frame', () => page.frames.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await sentinel(simulator, page);
     assert.deepEqual(page.frames.map((f) => f.jpeg), ['fresh']);
 
     await simulator.close();
