@@ -39,7 +39,7 @@ export class DaemonSetupFailed extends Error {
 
 /** Fails with one clear message when the packages are missing; these tests never skip. */
 function requirePrograms(): void {
-  const missing = Object.values(programs).filter((p) => !existsSync(p));
+  const missing: string[] = Object.values(programs).filter((p) => !existsSync(p));
   // Without the module the mock polkit would only time out, far from the cause.
   if (!missing.includes(programs.python) && spawnSync(programs.python, ['-c', 'import dbusmock']).status !== 0) missing.push('python3-dbusmock');
   if (missing.length > 0) {
