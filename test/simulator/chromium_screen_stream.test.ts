@@ -3,7 +3,7 @@
 // one screencast.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CdpCallFailed, CdpClosed, type CdpSession } from '../../src/host/chromium/cdp.ts';
+import { CdpCallFailed, CdpClosed } from '../../src/host/chromium/cdp.ts';
 import { ChromiumScreenStream, ScreenStreamFailed } from '../../src/host/chromium/chromium_screen_stream.ts';
 import type { ScreenFrame, ScreenInput } from '../../src/host/simulator/screen_stream.ts';
 import { type Call, FakeSession } from '../fakes/fake_session.ts';
