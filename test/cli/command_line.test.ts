@@ -70,3 +70,25 @@ describe('paths and choices', () => {
     assert.equal(run.port, 0);
   });
 });
+
+describe('the set-up subcommands', () => {
+  const cases: { args: string[]; parsed: unknown }[] = [
+    { args: ['install-deps'], parsed: { kind: 'install-deps', tests: false, dryRun: false } },
+    { args: ['install-deps', '--dry-run', '--test'], parsed: { kind: 'install-deps', tests: true, dryRun: true } },
+    { args: ['doctor'], parsed: { kind: 'doctor' } },
+    { args: ['doctor', '--help'], parsed: { kind: 'help' } },
+  ];
+  for (const c of cases) {
+    test(c.args.join(' '), () => assert.deepEqual(parseCommandLine(c.args, '/'), c.parsed));
+  }
+
+  const refused: { args: string[]; message: RegExp }[] = [
+    { args: ['install-deps', '--url', 'http://x/'], message: /^Unknown option --url: run appframe install-deps --help/ },
+    { args: ['doctor', 'now'], message: /^Unexpected argument "now": appframe doctor takes options only; run appframe doctor --help$/ },
+    // A subcommand is a first word only: later, it is a stray argument of a run.
+    { args: ['--headless', 'doctor'], message: /^Unexpected argument "doctor"/ },
+  ];
+  for (const c of refused) {
+    test(`refuses ${c.args.join(' ')}`, () => assert.throws(() => parseCommandLine(c.args, '/'), { name: 'UsageError', message: c.message }));
+  }
+});

@@ -158,8 +158,11 @@ function subcommand(name: Subcommand, args: readonly string[]): CommandLine {
     // Every option of a subcommand is a flag.
     values = parseArgs({ args: [...args], options: subcommandOptions[name], allowPositionals: false, strict: true }).values as typeof values;
   } catch (error) {
-    const usage = parseError(error);
-    throw new UsageError(usage.message.replace('run appframe --help', `run appframe ${name} --help`));
+    if ((error as { code?: string }).code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
+      const word = /'([^']*)'/.exec((error as Error).message)?.[1] ?? '';
+      throw new UsageError(`Unexpected argument ${JSON.stringify(word)}: appframe ${name} takes options only; run appframe ${name} --help`);
+    }
+    throw new UsageError(parseError(error).message.replace('run appframe --help', `run appframe ${name} --help`));
   }
   if (values.help) return { kind: 'help' };
   if (name === 'doctor') return { kind: 'doctor' };
