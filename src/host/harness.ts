@@ -121,15 +121,5 @@ export { AppHost, StartupFailed, AppAlreadyRunning, NoPhoneScreen, NoDevTools, p
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
 export type { PhoneLayout } from './phone_layout.ts';
 export { deviceNames, UnknownDevice } from './phone_devices.ts';
-export {
-  SimulatedSensor,
-  LivePrompt,
-  NoPromptShown,
-  NotLive,
-  PromptClosed,
-  type LivePromptEnd,
-  type LivePromptState,
-  type SimulatedSensorOptions,
-} from './desktop/biometrics/index.ts';
-export type { AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
+export * from './desktop/biometrics/public.ts';
 export type { ScriptedDevice } from './desktop/scripted_device.ts';

@@ -51,18 +51,33 @@ export async function handleAuthenticateCall(state: Authenticating, _args: unkno
   return identity === null ? failureReply() : successReply(identity);
 }
 
-/** The creation hook: registers the one handler, bound to the screen state that built the view. */
-export function onWebViewReady(state: Authenticating) {
+/** One script handler: the screen state that built the view, and the call's decoded arguments. */
+export type ScreenHandler = (state: Authenticating, args: unknown[]) => Promise<unknown>;
+
+/** Every script handler the page may call, by name: a new handler is one entry here. */
+export const screenHandlers: ReadonlyMap<string, ScreenHandler> = new Map<string, ScreenHandler>([
+  [authenticateHandlerName, handleAuthenticateCall],
+]);
+
+/** The creation hook: registers each handler of the table, bound to the screen state that built the view. */
+export function onWebViewReady(state: Authenticating, handlers: ReadonlyMap<string, ScreenHandler> = screenHandlers) {
   return (controller: WebViewController): void => {
-    controller.addJavaScriptHandler(authenticateHandlerName, (args) => handleAuthenticateCall(state, args));
+    for (const [name, handler] of handlers) controller.addJavaScriptHandler(name, (args) => handler(state, args));
   };
 }
 
 export class HandlerArgumentsError extends Error {
   override readonly name = 'HandlerArgumentsError';
-  constructor(handlerName: string, detail: string) {
-    super(`The arguments of a call of "${handlerName}" must be a JSON array: ${detail}`);
+  constructor(handlerName: string, wrong: string) {
+    // The page-side script always sends a list, so this is a call made some other way.
+    super(`A call of "${handlerName}" came with ${wrong}; window.appframe.invoke(name, ...args) sends its arguments as a list`);
   }
+}
+
+function what(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value} (${JSON.stringify(value).slice(0, 40)})`;
 }
 
 function decodeArguments(call: HandlerCallEvent): unknown[] {
@@ -70,9 +85,9 @@ function decodeArguments(call: HandlerCallEvent): unknown[] {
   try {
     decoded = JSON.parse(call.args);
   } catch (error) {
-    throw new HandlerArgumentsError(call.handlerName, errorText(error));
+    throw new HandlerArgumentsError(call.handlerName, `arguments that are not JSON (${errorText(error)})`);
   }
-  if (!Array.isArray(decoded)) throw new HandlerArgumentsError(call.handlerName, `got ${typeof decoded}`);
+  if (!Array.isArray(decoded)) throw new HandlerArgumentsError(call.handlerName, `${what(decoded)} for its arguments, not a list of them`);
   return decoded;
 }
 

@@ -11,7 +11,6 @@ import { serveSite } from './fixtures/app_site.ts';
 import { PhoneSimulator } from '../../src/host/simulator/index.ts';
 import { startXvfb, type Screen, type Xvfb } from './fixtures/xvfb.ts';
 
-const blue = [0x21, 0x96, 0xf3] as const;
 const near = (p: readonly number[], c: readonly number[], tolerance = 24) => p.every((v, i) => Math.abs(v - c[i]!) <= tolerance);
 /** The simulator page's background, the phone's outline and its bezel: everything around the phone's screen. */
 const dark = (p: readonly number[]) => Math.max(...p) < 0x50;
@@ -123,15 +122,17 @@ describe('the app window under Xvfb (1280×1000)', () => {
     await xvfb?.stop();
   });
 
-  /** The screen once the window shows the top bar (the page and its first frame take a moment). */
-  async function shown(): Promise<Screen> {
-    const { left, top, width } = window.bounds;
-    const x = left + Math.floor(width / 2);
+  /**
+   * Reads the framebuffer until `check` finds on it what the test asserts (`check` returns
+   * null then, else what is wrong), for at most 15 s. The first sign of the page (the bar's
+   * blue) comes before its layout and title have settled, and a loaded machine widens that gap.
+   */
+  async function screenShows(check: (screen: Screen) => string | null): Promise<void> {
     const deadline = Date.now() + 15_000;
     for (;;) {
-      const screen = xvfb.screen();
-      for (let y = top; y < top + 120; y += 1) if (near(screen.at(x, y), blue)) return screen;
-      if (Date.now() > deadline) throw new Error(`Expected the top bar's blue near the window's top within 15 s; log: ${log.join(' | ')}`);
+      const wrong = check(xvfb.screen());
+      if (wrong === null) return;
+      if (Date.now() > deadline) assert.fail(`${wrong}, still after 15 s; log: ${log.join(' | ')}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   }
@@ -141,33 +142,37 @@ describe('the app window under Xvfb (1280×1000)', () => {
     assert.deepEqual(window.bounds.workArea, { left: 0, top: 0, width: 1280, height: 1000 });
     assert.ok(left >= 0 && top >= 0 && left + width <= 1280 && top + height <= 1000, JSON.stringify(window.bounds));
 
-    const screen = await shown();
     const x = left + Math.floor(width / 2);
-    // From the bottom up: the page's margin, then the phone's black bezel, then the web view.
-    let y = top + height - 1;
-    while (y > top && dark(screen.at(x, y))) y -= 1;
-    const bottomDark = top + height - 1 - y;
-    assert.ok(bottomDark >= 8, `the phone's bottom bezel and margin are on the screen (${bottomDark} dark rows under the web view)`);
-    assert.ok(y > top + height / 2, 'and the web view above them is not empty');
+    await screenShows((screen) => {
+      // From the bottom up: the page's margin, then the phone's black bezel, then the web view.
+      let y = top + height - 1;
+      while (y > top && dark(screen.at(x, y))) y -= 1;
+      const bottomDark = top + height - 1 - y;
+      if (bottomDark < 8) return `the phone's bottom bezel and margin should be on the screen, but ${bottomDark} dark rows are under the web view`;
+      if (y <= top + height / 2) return `the web view above them should not be empty, but the dark reaches up to row ${y}`;
+      return null;
+    });
   });
 
   it('shows the top bar first: no infobar or other Chromium bar above it', async () => {
     const { left, top, width } = window.bounds;
-    const screen = await shown();
     const x = left + Math.floor(width / 2);
     // The bar's first row may be its blue blended into the bezel (the phone is scaled).
     const bluish = (p: readonly number[]) => p[2]! - p[0]! > 60;
-    let y = top;
-    while (!bluish(screen.at(x, y))) {
-      assert.ok(dark(screen.at(x, y)), `row ${y} above the top bar should be the page's dark margin or the bezel, but is ${screen.at(x, y).join(',')}`);
-      y += 1;
-    }
-    assert.ok(y - top < 40, `the top bar starts ${y - top} pixels below the window's top`);
-    // The title's white text is in the bar.
-    let white = 0;
-    for (let row = y; row < y + 40; row += 1) for (let col = left; col < left + width; col += 1) if (near(screen.at(col, row), [255, 255, 255], 40)) white += 1;
-    assert.ok(white > 100, `the title's text in the top bar (${white} white pixels)`);
-    // The bar lies inside the phone, which lies inside the window.
-    assert.ok(dark(screen.at(left + 1, y + 10)) && dark(screen.at(left + width - 2, y + 10)), 'the bar does not reach the window edges');
+    await screenShows((screen) => {
+      let y = top;
+      while (y < top + 120 && !bluish(screen.at(x, y))) {
+        if (!dark(screen.at(x, y))) return `row ${y} above the top bar should be the page's dark margin or the bezel, but is ${screen.at(x, y).join(',')}`;
+        y += 1;
+      }
+      if (y - top >= 40) return `the top bar should start within 40 pixels of the window's top, but starts ${y - top} below it`;
+      // The title's white text is in the bar.
+      let white = 0;
+      for (let row = y; row < y + 40; row += 1) for (let col = left; col < left + width; col += 1) if (near(screen.at(col, row), [255, 255, 255], 40)) white += 1;
+      if (white <= 100) return `the title's text should be in the top bar, but it has ${white} white pixels`;
+      // The bar lies inside the phone, which lies inside the window.
+      if (!dark(screen.at(left + 1, y + 10)) || !dark(screen.at(left + width - 2, y + 10))) return 'the bar should not reach the window edges';
+      return null;
+    });
   });
 });

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { BridgeHost } from '../../src/host/chromium/bridge_host.ts';
 import type { HandlerCallEvent, WebViewAnswer } from '../../src/platform/web_view.ts';
-import { launchBridgeBrowser, LinesConsole, ScriptedEvents, serveSite, wirePage, type BridgeBrowser, type Site } from './fixtures/bridge_browser.ts';
+import { launchBridgeBrowser, LinesConsole, serveSite, wirePage, type BridgeBrowser, type Site } from './fixtures/bridge_browser.ts';
+import { ScriptedEvents } from '../fakes/scripted_events.ts';
 
 const answers: Readonly<Record<string, WebViewAnswer>> = {
   reply: { kind: 'value', value: '{"biometryId":"id-1","deviceName":"Pixel \\"7\\""}' },

@@ -4,7 +4,8 @@ import { BridgeHost } from '../../src/host/chromium/bridge_host.ts';
 import { PermissionHost } from '../../src/host/chromium/permission_host.ts';
 import type { HandlerCallEvent } from '../../src/platform/web_view.ts';
 import { until } from './fixtures/web_view_fixture.ts';
-import { launchBridgeBrowser, LinesConsole, ScriptedEvents, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';
+import { launchBridgeBrowser, LinesConsole, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';
+import { ScriptedEvents } from '../fakes/scripted_events.ts';
 
 // Each frame reports itself by calling "whoami" with its label as soon as its script runs.
 const child = `<!doctype html><script>appframe.invoke('whoami', new URLSearchParams(location.search).get('label'))</script>`;

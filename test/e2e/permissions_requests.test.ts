@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { PermissionHost } from '../../src/host/chromium/permission_host.ts';
 import { PermissionResourceType as R, type PermissionRequestEvent, type WebViewAnswer } from '../../src/platform/web_view.ts';
-import { launchBridgeBrowser, LinesConsole, ScriptedEvents, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';
+import { launchBridgeBrowser, LinesConsole, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';
+import { ScriptedEvents } from '../fakes/scripted_events.ts';
 
 // What the web view serves on the site's documents, so that a grant to the site does not
 // pass to a foreign frame that the site embeds with allow="camera; microphone".

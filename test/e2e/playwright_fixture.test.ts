@@ -1,5 +1,5 @@
 // The Playwright Test fixture, run for real: `playwright test` on the small specs under
-// test/playwright/fixtures, against a site on 127.0.0.1, read back through the JSON reporter.
+// test/host/playwright/fixtures, against a site on 127.0.0.1, read back through the JSON reporter.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -13,7 +13,7 @@ import { serveSite, type Site } from './fixtures/app_site.ts';
 import { readPng, topBarBlue } from './fixtures/png_pixels.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const config = join(root, 'test', 'playwright', 'fixtures', 'playwright.config.ts');
+const config = join(root, 'test', 'host', 'playwright', 'fixtures', 'playwright.config.ts');
 
 const signInPage = `<!doctype html>
 <meta name="viewport" content="width=device-width">

@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import { SimulatedSensor } from '../../src/host/desktop/biometrics/index.ts';
 import { launchApp, type App } from '../../src/host/harness.ts';
 import { PhoneSimulator } from '../../src/host/simulator/index.ts';
-import { biometricsEmptyToast } from '../../src/screen/biometric_prompt.ts';
+import type { ToastRequest } from '../../src/platform/toast.ts';
+import { expectedEmptyToast } from '../screen/prompt_literals.ts';
 import { launchViewerBrowser, type Viewer, type ViewerBrowser } from './fixtures/simulator_viewer.ts';
 
 describe('the phone screen of the demo app', () => {
@@ -138,10 +139,12 @@ describe('the phone screen of the demo app', () => {
   it('a toast shows centred for the short length, and a second one waits its turn', async () => {
     const toast = viewer.page.locator('#toast');
     const started = Date.now();
-    await simulator.toastSurface(biometricsEmptyToast);
-    await simulator.toastSurface({ ...biometricsEmptyToast, text: 'second', gravity: 'bottom' });
+    // A request written out here: what the surface shows is compared with what it was asked, not with the app's constant.
+    const request = expectedEmptyToast as ToastRequest;
+    await simulator.toastSurface(request);
+    await simulator.toastSurface({ ...request, text: 'second', gravity: 'bottom' });
     await toast.waitFor({ state: 'visible' });
-    assert.equal(await toast.textContent(), biometricsEmptyToast.text);
+    assert.equal(await toast.textContent(), 'Biometrics is empty, please set up biometrics in device settings');
     assert.equal(await toast.evaluate((el) => getComputedStyle(el).fontSize), '16px');
     const [screen, box] = [(await viewer.page.locator('#screen').boundingBox())!, (await toast.boundingBox())!];
     assert.ok(Math.abs(box.x + box.width / 2 - (screen.x + screen.width / 2)) < 2, 'centred across');

@@ -92,7 +92,7 @@ describe('evaluateJavascript', () => {
 });
 
 describe('a view that is gone', () => {
-  it('resolves null without sending anything', async () => {
+  it('a script run in it resolves null instead of failing, and closed reports a clean end', async () => {
     const other = await openView(`${site.origin}/`);
     await other.close();
     assert.equal(await other.view.evaluateJavascript('1 + 1'), null);

@@ -17,11 +17,23 @@ const home = `
 
 const navs = (): NavigationEvent[] => v.events.filter((e): e is NavigationEvent => e.kind === 'navigation');
 
+/**
+ * Home, freshly loaded, whatever the test before left behind: a navigation of its page that
+ * is still on its way (a timer, a held decision) interrupts a goto, so the goto is tried again
+ * once that one has ended, and one failed test does not fail every test after it.
+ */
 async function fresh(): Promise<void> {
   v.decide = allowAll;
-  const loads = v.loads().length;
-  await v.view.page.goto(`${site.origin}/`);
-  await until('home to load', () => v.loads().length > loads);
+  for (let attempt = 1; ; attempt += 1) {
+    const loads = v.loads().length;
+    try {
+      await v.view.page.goto(`${site.origin}/`);
+      await until('home to load', () => v.loads().slice(loads).includes(`${site.origin}/`));
+      break;
+    } catch (error) {
+      if (attempt === 3) throw new Error(`Could not load home afresh for the next test, 3 times: ${(error as Error).message}`);
+    }
+  }
   v.events.length = 0;
   v.lines.length = 0;
   site.hits.length = 0;
@@ -174,15 +186,19 @@ describe('cancelling', () => {
       return { kind: 'value', value: 1 };
     };
     const loads = v.loads().length;
-    // While a navigation waits, commands into the page wait too; so the page itself starts
-    // the second one.
-    await v.view.page.evaluate(() => {
-      location.href = '/slow';
-      setTimeout(() => (location.href = '/later'), 200);
-    });
-    await loadedAfter(loads, `${site.origin}/later`);
-    assert.ok(v.navigations().some((u) => u.endsWith('/slow')));
-    release();
+    try {
+      // While a navigation waits, commands into the page wait too; so the page itself starts
+      // the second one.
+      await v.view.page.evaluate(() => {
+        location.href = '/slow';
+        setTimeout(() => (location.href = '/later'), 200);
+      });
+      await loadedAfter(loads, `${site.origin}/later`);
+      assert.ok(v.navigations().some((u) => u.endsWith('/slow')));
+    } finally {
+      // Pass or fail, the held decision is answered, so it does not hang over the next test.
+      release();
+    }
     // Lets the late allow run through to its command to Chromium (microtasks only, no clock).
     await new Promise((r) => setImmediate(r));
     // That command went out on the host's connection before /final was even started, and

@@ -1,26 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import dbus from 'dbus-next';
 import { authenticationRequest } from '../../src/screen/biometric_prompt.ts';
-import { FprintdSensor } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
 import { RecordingPromptSurface, type PromptSurface } from '../../src/host/desktop/biometrics/prompt_surface.ts';
-import { settled, startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
+import { settled } from './fprintd_daemons.ts';
+import { fprintdRig } from './fprintd_rig.ts';
 
 const print = 'print-right-index';
-let daemons: FprintdDaemons;
-const sensors: FprintdSensor[] = [];
-
-before(async () => {
-  daemons = await startFprintd();
-  await daemons.enrol(print);
-});
-after(async () => {
-  await Promise.all(sensors.map((s) => s.close()));
-  await daemons?.stop();
-});
-afterEach(async () => {
-  assert.equal(await daemons.claimable(), true, 'the device is released after the test');
-});
+const rig = fprintdRig({ enrol: print, releasedAfterEach: true });
 
 /** A sensor whose surface says when each prompt is up (the reader listens then), with no polling. */
 function sensor() {
@@ -33,8 +20,7 @@ function sensor() {
       return handle;
     },
   };
-  const s = new FprintdSensor({ busAddress: daemons.busAddress, surface });
-  sensors.push(s);
+  const { sensor: s } = rig.sensor({ surface });
   /** Starts a request; `up` is true once its prompt is shown, false when the request ends first. */
   const ask = () => {
     const shown = new Promise<boolean>((resolve) => waiting.push(() => resolve(true)));
@@ -47,7 +33,7 @@ function sensor() {
 
 /** The unique name of the connection that listens for VerifyStatus, and its rules; null when none does. */
 async function listener(): Promise<{ name: string; rules: string[] } | null> {
-  const all = await daemons.matchRules();
+  const all = await rig.daemons.matchRules();
   const found = Object.entries(all).filter(([, rules]) => rules.some((r) => r.includes("member='VerifyStatus'")));
   assert.ok(found.length <= 1, `expected at most one listening connection, got ${found.map(([n]) => n).join(', ')}`);
   return found[0] ? { name: found[0][0], rules: [...found[0][1]].sort() } : null;
@@ -68,7 +54,7 @@ describe('fprintd: one connection over many requests', () => {
     const failures: string[] = [];
     for (let i = 1; i <= 1100; i += 1) {
       const { result, up } = t.ask();
-      if (await up) await daemons.device(`SCAN ${print}`);
+      if (await up) await rig.daemons.device(`SCAN ${print}`);
       const outcome = await result.then(String, (e: unknown) => String(e));
       if (outcome !== 'true') failures.push(`#${i}: ${outcome}`);
       if (failures.length > 3) break;
@@ -76,7 +62,6 @@ describe('fprintd: one connection over many requests', () => {
     }
     assert.deepEqual(failures, []);
     assert.deepEqual((await listener())!.rules, rulesAfterFirst);
-    await t.sensor.close();
   });
 
   it('a VerifyStatus that does not come from fprintd is ignored, broadcast or sent to the sensor alone', async () => {
@@ -84,22 +69,21 @@ describe('fprintd: one connection over many requests', () => {
     const { result, up } = t.ask();
     await up;
     const { name } = (await listener())!;
-    const path = (await daemons.devicePath())!;
+    const path = (await rig.daemons.devicePath())!;
     let settled = false;
     void result.finally(() => (settled = true));
     for (const destination of [undefined, name]) {
       const fake = dbus.Message.newSignal(path, 'net.reactivated.Fprint.Device', 'VerifyStatus', 'sb', ['verify-match', true]);
       if (destination !== undefined) fake.destination = destination;
-      daemons.bus.send(fake);
+      rig.daemons.bus.send(fake);
     }
     // A round trip on the sending connection, then one on the sensor's: the bus has
     // then routed the fakes, and the sensor has read whatever reached it.
-    await daemons.devicePath();
+    await rig.daemons.devicePath();
     await t.sensor.getAvailableBiometrics();
     assert.equal(settled, false, 'the prompt is still open');
-    await daemons.device(`SCAN ${print}`);
+    await rig.daemons.device(`SCAN ${print}`);
     assert.equal(await result, true);
-    await t.sensor.close();
   });
 });
 
@@ -111,7 +95,7 @@ describe('fprintd: close() with a request under way', () => {
       name: 'a non-match has just restarted the verify',
       before: async (up: Promise<boolean>, t: ReturnType<typeof sensor>) => {
         await up;
-        await daemons.device('SCAN someone-else');
+        await rig.daemons.device('SCAN someone-else');
         await until('the non-match to show', async () => (t.surface.open?.updates.length ?? 0) > 0);
       },
     },
@@ -125,9 +109,9 @@ describe('fprintd: close() with a request under way', () => {
       await settled('close()', t.sensor.close());
       assert.equal(await settled('the request', result), false);
       assert.ok(t.surface.prompts.every((p) => p.closed), 'no prompt is left open');
-      assert.equal(await daemons.claimable(), true, 'a second client claims the device at once');
+      assert.equal(await rig.daemons.claimable(), true, 'a second client claims the device at once');
       if (listening !== null) {
-        await until('the connection to leave the bus', async () => !(listening.name in (await daemons.matchRules())));
+        await until('the connection to leave the bus', async () => !(listening.name in (await rig.daemons.matchRules())));
       }
     });
   }

@@ -4,19 +4,17 @@
  * Nothing under /etc is touched, and the daemons are ended by the pids
  * recorded here, never by name.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
+import { doctorCommand, setupCommand } from '../../src/host/setup/setup_command.ts';
+import { testPrograms } from '../../src/host/setup/system_packages.ts';
 
-const programs = {
-  bus: '/usr/bin/dbus-daemon',
-  python: '/usr/bin/python3',
-  fprintd: '/usr/libexec/fprintd',
-} as const;
+const programs = { bus: testPrograms.bus, python: testPrograms.python, fprintd: testPrograms.fprintd } as const;
 
 /** The few calls the harness makes, typed; dbus-next's own interfaces are untyped. */
 type Method =
@@ -41,12 +39,11 @@ export class DaemonSetupFailed extends Error {
 
 /** Fails with one clear message when the packages are missing; these tests never skip. */
 function requirePrograms(): void {
-  const missing = Object.values(programs).filter((p) => !existsSync(p));
+  const missing: string[] = Object.values(programs).filter((p) => !existsSync(p));
+  // Without the module the mock polkit would only time out, far from the cause.
+  if (!missing.includes(programs.python) && spawnSync(programs.python, ['-c', 'import dbusmock']).status !== 0) missing.push('python3-dbusmock');
   if (missing.length > 0) {
-    throw new DaemonSetupFailed(
-      `The fprintd tests need ${missing.join(', ')}: install the Debian packages ` +
-        '"fprintd libfprint-2-2 dbus python3-dbusmock" (apt-get install fprintd libfprint-2-2 dbus python3-dbusmock)',
-    );
+    throw new DaemonSetupFailed(`The fprintd tests need ${missing.join(', ')}, which are not installed: run ${setupCommand('tests')}`);
   }
 }
 
@@ -250,7 +247,7 @@ export async function startFprintd(): Promise<FprintdDaemons> {
   } catch (error) {
     await stop();
     const tail = logs.slice(-20).join('\n');
-    throw new DaemonSetupFailed(`Could not start fprintd for the tests: ${String(error)}${tail ? `\n${tail}` : ''}`);
+    throw new DaemonSetupFailed(`Could not start fprintd for the tests (${doctorCommand()} lists what is missing; ${setupCommand('tests')} installs it): ${String(error)}${tail ? `\n${tail}` : ''}`);
   }
 }
 

@@ -1,30 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { platform } from '../../src/platform/registry.ts';
 import { authenticationRequest } from '../../src/screen/biometric_prompt.ts';
 import { chooseBiometrics } from '../../src/host/desktop/biometrics/choose.ts';
-import { FprintdSensor } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
 import { RecordingPromptSurface } from '../../src/host/desktop/biometrics/prompt_surface.ts';
 import { installFakePlatform } from '../fakes/fake_platform.ts';
 import { expectedEmptyToast } from '../screen/prompt_literals.ts';
 import { startedState } from '../screen/state_fixture.ts';
-import { eventually, startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
+import { eventually } from './fprintd_daemons.ts';
+import { fprintdRig } from './fprintd_rig.ts';
 
-let daemons: FprintdDaemons;
-const closers: (() => Promise<void>)[] = [];
-
-before(async () => {
-  daemons = await startFprintd();
-});
-after(async () => {
-  await Promise.all(closers.map((close) => close()));
-  await daemons?.stop();
-});
+// Nothing enrolled at first: the first tests are about a user with no prints.
+const rig = fprintdRig();
 
 function sensor(user?: string) {
-  const surface = new RecordingPromptSurface();
-  const s = new FprintdSensor({ busAddress: daemons.busAddress, surface, ...(user ? { user } : {}) });
-  closers.push(() => s.close());
+  const { sensor: s, surface } = rig.sensor(user ? { user } : {});
   return { sensor: s, surface };
 }
 
@@ -46,7 +36,7 @@ describe('fprintd: a user with no prints', () => {
     assert.deepEqual(fake.toast.shown, [expectedEmptyToast]);
     assert.equal(surface.prompts.length, 0);
     assert.deepEqual(fake.console.lines, []);
-    assert.equal(await daemons.claimable(), true);
+    assert.equal(await rig.daemons.claimable(), true);
   });
 
   it('a direct request with nothing enrolled ends with NotEnrolled and releases the reader', async () => {
@@ -55,7 +45,7 @@ describe('fprintd: a user with no prints', () => {
       code: 'NotEnrolled',
       message: 'No Biometrics enrolled on this device.',
     });
-    assert.equal(await daemons.claimable(), true);
+    assert.equal(await rig.daemons.claimable(), true);
   });
 
   it("another user's prints are the daemon's to refuse, and the refusal keeps its name", async () => {
@@ -65,7 +55,7 @@ describe('fprintd: a user with no prints', () => {
 });
 
 describe('fprintd: an enrolled user through the screen', () => {
-  before(() => daemons.enrol('print-1'));
+  before(() => rig.daemons.enrol('print-1'));
 
   it('a passed verify gives the page its identity', async () => {
     const fake = installFakePlatform();
@@ -76,7 +66,7 @@ describe('fprintd: an enrolled user through the screen', () => {
     const { state } = await startedState();
     const identity = state.authenticate();
     await eventually('the prompt', () => surface.open);
-    await daemons.device('SCAN print-1');
+    await rig.daemons.device('SCAN print-1');
     assert.deepEqual(await identity, { deviceName: 'Reader Box', biometryId: 'device-1' });
   });
 });
@@ -85,29 +75,29 @@ describe('fprintd: choosing the backend', () => {
   const choose = async (options: Parameters<typeof chooseBiometrics>[0] extends infer O ? Partial<O> : never) => {
     const lines: string[] = [];
     const chosen = await chooseBiometrics({ surface: new RecordingPromptSurface(), ...options, log: (l) => lines.push(l) });
-    closers.push(chosen.close);
+    rig.closeAfterTest(chosen.close);
     return { chosen, lines };
   };
 
   it("'auto' takes fprintd when it answers with a reader, and says so in one line", async () => {
-    const { chosen, lines } = await choose({ busAddress: daemons.busAddress });
+    const { chosen, lines } = await choose({ busAddress: rig.daemons.busAddress });
     assert.equal(chosen.backend, 'fprintd');
     assert.deepEqual(await chosen.biometrics.getAvailableBiometrics(), ['strong']);
-    assert.deepEqual(lines, [`Biometrics: fprintd on ${daemons.busAddress}, which has a fingerprint reader`]);
+    assert.deepEqual(lines, [`Biometrics: fprintd on ${rig.daemons.busAddress}, which has a fingerprint reader`]);
   });
 
   it("'auto' keeps the simulated sensor when no bus answers, and says why in a few words", async () => {
-    const address = `unix:path=${daemons.dir}/no-such-bus.sock`;
+    const address = `unix:path=${rig.daemons.dir}/no-such-bus.sock`;
     const { chosen, lines } = await choose({ busAddress: address });
     assert.equal(chosen.backend, 'simulated');
     assert.deepEqual(lines, [`Biometrics: simulated sensor (no bus at ${address}, so no fingerprint reader to ask)`]);
   });
 
   it('a forced backend is taken without probing', async () => {
-    const simulated = await choose({ backend: 'simulated', busAddress: daemons.busAddress });
+    const simulated = await choose({ backend: 'simulated', busAddress: rig.daemons.busAddress });
     assert.equal(simulated.chosen.backend, 'simulated');
     assert.deepEqual(simulated.lines, ['Biometrics: simulated sensor (forced by the host option)']);
-    const forced = await choose({ backend: 'fprintd', busAddress: `unix:path=${daemons.dir}/no-such-bus.sock` });
+    const forced = await choose({ backend: 'fprintd', busAddress: `unix:path=${rig.daemons.dir}/no-such-bus.sock` });
     assert.equal(forced.chosen.backend, 'fprintd');
     assert.equal(await forced.chosen.biometrics.isDeviceSupported(), false, 'an absent daemon is no device');
   });

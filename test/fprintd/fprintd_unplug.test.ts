@@ -1,33 +1,27 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { authenticationRequest } from '../../src/screen/biometric_prompt.ts';
 import { chooseBiometrics } from '../../src/host/desktop/biometrics/choose.ts';
-import { FprintdSensor } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
+import type { FprintdSensor } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
 import { RecordingPromptSurface } from '../../src/host/desktop/biometrics/prompt_surface.ts';
-import { eventually, startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
+import { eventually } from './fprintd_daemons.ts';
+import { fprintdRig, type RigSensor } from './fprintd_rig.ts';
 
 // Unplugging takes the reader away for good, so it has a daemon of its own.
-let daemons: FprintdDaemons;
+const rig = fprintdRig({ enrol: 'print-1' });
 let sensor: FprintdSensor;
-const surface = new RecordingPromptSurface();
-const lines: string[] = [];
-
-before(async () => {
-  daemons = await startFprintd();
-  await daemons.enrol('print-1');
-  sensor = new FprintdSensor({ busAddress: daemons.busAddress, surface, log: (l) => lines.push(l) });
-});
-after(async () => {
-  await sensor?.close();
-  await daemons?.stop();
-});
+let surface: RigSensor['surface'];
+let lines: string[];
 
 describe('fprintd: the reader unplugged', () => {
+  // In the suite's own hook: the rig's daemons are up by then.
+  before(() => void ({ sensor, surface, lines } = rig.sensor({ forFile: true })));
+
   it('mid-prompt: NotAvailable, the failing Release does not mask it, and the sensor is free again', async () => {
     const result = sensor.authenticate(authenticationRequest);
     result.catch(() => {});
     await eventually('the prompt', () => surface.open);
-    await daemons.device('UNPLUG');
+    await rig.daemons.device('UNPLUG');
     await assert.rejects(result, {
       name: 'PlatformException',
       code: 'NotAvailable',
@@ -35,7 +29,7 @@ describe('fprintd: the reader unplugged', () => {
     });
     assert.equal(surface.prompts[0]!.closed, true);
     assert.deepEqual(lines, [], 'the expected Release failure after an unplug is no clean-up failure');
-    assert.equal(await daemons.devicePath(), null, 'fprintd has dropped the device');
+    assert.equal(await rig.daemons.devicePath(), null, 'fprintd has dropped the device');
     // Not auth_in_progress: the model let go of the prompt.
     await assert.rejects(sensor.authenticate(authenticationRequest), { code: 'NotAvailable' });
   });
@@ -44,9 +38,9 @@ describe('fprintd: the reader unplugged', () => {
     assert.equal(await sensor.isDeviceSupported(), false);
     assert.deepEqual(await sensor.getAvailableBiometrics(), []);
     const said: string[] = [];
-    const chosen = await chooseBiometrics({ busAddress: daemons.busAddress, surface: new RecordingPromptSurface(), log: (l) => said.push(l) });
+    const chosen = await chooseBiometrics({ busAddress: rig.daemons.busAddress, surface: new RecordingPromptSurface(), log: (l) => said.push(l) });
     await chosen.close();
     assert.equal(chosen.backend, 'simulated');
-    assert.deepEqual(said, [`Biometrics: simulated sensor (fprintd answers but has no fingerprint reader on ${daemons.busAddress})`]);
+    assert.deepEqual(said, [`Biometrics: simulated sensor (fprintd answers but has no fingerprint reader on ${rig.daemons.busAddress})`]);
   });
 });

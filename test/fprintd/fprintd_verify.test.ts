@@ -1,34 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { biometricErrorMessages } from '../../src/platform/biometrics.ts';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import { authenticationRequest } from '../../src/screen/biometric_prompt.ts';
-import { FprintdSensor } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
-import { RecordingPromptSurface } from '../../src/host/desktop/biometrics/prompt_surface.ts';
-import { eventually, startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
+import { eventually } from './fprintd_daemons.ts';
+import { fprintdRig } from './fprintd_rig.ts';
 
 const print = 'print-right-index';
-let daemons: FprintdDaemons;
-const sensors: FprintdSensor[] = [];
-
-before(async () => {
-  daemons = await startFprintd();
-  await daemons.enrol(print);
-});
-after(async () => {
-  await Promise.all(sensors.map((s) => s.close()));
-  await daemons?.stop();
-});
-afterEach(async () => {
-  // Every path must hand the reader back: a fresh claimant gets it at once.
-  assert.equal(await daemons.claimable(), true, 'the device is released after the request');
-});
+const rig = fprintdRig({ enrol: print, releasedAfterEach: true });
 
 function sensor() {
-  const surface = new RecordingPromptSurface();
-  const lines: string[] = [];
-  const s = new FprintdSensor({ busAddress: daemons.busAddress, surface, log: (l) => lines.push(l) });
-  sensors.push(s);
+  const { sensor: s, surface, lines } = rig.sensor();
   /** Starts a request and waits until its prompt is up, which is when the reader listens. */
   const open = async () => {
     const result = s.authenticate(authenticationRequest);
@@ -68,7 +50,7 @@ describe('fprintd: verify', () => {
       { ...t.surface.open!.view },
       { title: 'Authentication required', reason: 'Biometry auth', hint: 'Verify identity', cancelLabel: 'Cancel', accepts: ['cancel'] },
     );
-    await daemons.device(`SCAN ${print}`);
+    await rig.daemons.device(`SCAN ${print}`);
     assert.equal(await result, true);
     assert.equal(t.surface.prompts[0]!.closed, true);
   });
@@ -76,12 +58,12 @@ describe('fprintd: verify', () => {
   it('a non-match says "Not recognized. Try again." and keeps the prompt open; retry hints show and go on', async () => {
     const t = sensor();
     const { result } = await t.open();
-    await daemons.device('SCAN someone-else');
+    await rig.daemons.device('SCAN someone-else');
     await t.shown(1);
-    await daemons.device('RETRY 2');
-    await daemons.device('RETRY 1');
+    await rig.daemons.device('RETRY 2');
+    await rig.daemons.device('RETRY 1');
     await t.shown(3);
-    await daemons.device(`SCAN ${print}`);
+    await rig.daemons.device(`SCAN ${print}`);
     assert.equal(await result, true);
     assert.deepEqual(t.surface.prompts[0]!.updates, [
       'Not recognized. Try again.',
@@ -95,7 +77,7 @@ describe('fprintd: verify', () => {
     const t = sensor();
     const { result } = await t.open();
     for (let i = 1; i <= 5; i += 1) {
-      await daemons.device('SCAN someone-else');
+      await rig.daemons.device('SCAN someone-else');
       if (i < 5) await t.shown(i);
     }
     assert.equal(await code(result), 'LockedOut');
@@ -113,10 +95,10 @@ describe('fprintd: verify', () => {
     // Were the stale no-match counted, the fourth failure here would be the fifth and lock out.
     const { result: second } = await t.open();
     for (let i = 1; i <= 4; i += 1) {
-      await daemons.device('SCAN someone-else');
+      await rig.daemons.device('SCAN someone-else');
       await t.shown(i);
     }
-    await daemons.device(`SCAN ${print}`);
+    await rig.daemons.device(`SCAN ${print}`);
     assert.equal(await second, true);
     assert.deepEqual(t.lines, []);
   });
@@ -129,17 +111,17 @@ describe('fprintd: verify', () => {
     // Another program's claim: fprintd answers AlreadyInUse.
     assert.equal(await code(other.sensor.authenticate(authenticationRequest)), 'auth_in_progress');
     assert.equal(other.surface.prompts.length, 0, 'the refused claimant shows no prompt');
-    await daemons.device(`SCAN ${print}`);
+    await rig.daemons.device(`SCAN ${print}`);
     assert.equal(await first, true);
   });
 
   it('verify-disconnected ends with NotAvailable; an unknown driver error keeps its own name', async () => {
     const t = sensor();
     let { result } = await t.open();
-    await daemons.device('ERROR 5');
+    await rig.daemons.device('ERROR 5');
     assert.equal(await code(result), 'NotAvailable');
     ({ result } = await t.open());
-    await daemons.device('ERROR 0');
+    await rig.daemons.device('ERROR 0');
     assert.equal(await code(result), 'verify-unknown-error');
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JavaScriptHandler } from '../../src/platform/web_view.ts';
-import { dispatchHandlerCall, failureReply, handleAuthenticateCall, onWebViewReady } from '../../src/screen/script_bridge.ts';
+import { dispatchHandlerCall, failureReply, handleAuthenticateCall, onWebViewReady, type ScreenHandler } from '../../src/screen/script_bridge.ts';
 import { EmbeddedWebViewController } from '../../src/screen/web_view_controller.ts';
 import { deferred, installFakePlatform } from '../fakes/fake_platform.ts';
 import { expectedEmptyToast } from './prompt_literals.ts';
@@ -34,13 +34,14 @@ describe('reply text', () => {
 describe('dispatch', () => {
   const ok: JavaScriptHandler = async (args) => ({ got: args });
 
-  const cases: Array<{ name: string; call: ReturnType<typeof call>; answer: unknown }> = [
+  const cases: Array<{ name: string; call: ReturnType<typeof call>; answer: unknown; says?: RegExp }> = [
     { name: 'a registered handler gets the decoded list', call: call('h', '[1,{"a":[2]},"x"]'), answer: { kind: 'value', value: '{"got":[1,{"a":[2]},"x"]}' } },
     { name: 'an unregistered name: no value', call: call('nope'), answer: { kind: 'none' } },
     { name: 'a name differing only in case: no value', call: call('H'), answer: { kind: 'none' } },
     { name: 'an internal report name, even if registered: no value', call: call('onWindowFocus'), answer: { kind: 'none' } },
-    { name: 'arguments that are not JSON: a clean failure', call: call('h', '[1,'), answer: 'failure' },
-    { name: 'arguments that are not an array: a clean failure', call: call('h', '{"a":1}'), answer: 'failure' },
+    { name: 'arguments that are not JSON: a clean failure', call: call('h', '[1,'), answer: 'failure', says: /came with arguments that are not JSON \(SyntaxError: / },
+    { name: 'arguments that are an object: a clean failure', call: call('h', '{"a":1}'), answer: 'failure', says: /came with an object for its arguments, not a list of them/ },
+    { name: 'arguments that are one string: a clean failure', call: call('h', '"abc"'), answer: 'failure', says: /came with a string \("abc"\) for its arguments/ },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -54,7 +55,9 @@ describe('dispatch', () => {
       if (c.answer === 'failure') {
         assert.ok(answer.kind === 'failure');
         assert.equal(answer.code, 'error');
-        assert.match(answer.message, /^Exception: HandlerArgumentsError: The arguments of a call of "h" must be a JSON array: /);
+        assert.match(answer.message, /^Exception: HandlerArgumentsError: A call of "h" came with /);
+        assert.match(answer.message, c.says!);
+        assert.doesNotMatch(answer.message, /must be/);
         assert.equal(runs, 0);
       } else {
         assert.deepEqual(answer, c.answer);
@@ -106,6 +109,23 @@ describe('callers', () => {
       const answer = await dispatchHandlerCall(registry({ h: async () => 1 }), call('h', '[]', origin), `${site}/app/`);
       assert.deepEqual(answer, { kind: 'value', value: '1' });
     }
+  });
+});
+
+describe('the handler table', () => {
+  it('registers every entry on the controller, each bound to the screen state', async () => {
+    installFakePlatform();
+    const state = { authenticate: async () => null };
+    const controller = new EmbeddedWebViewController({} as never, site);
+    const seen: unknown[] = [];
+    const table = new Map<string, ScreenHandler>([
+      ['authenticate', handleAuthenticateCall],
+      ['echo', async (s, args) => (seen.push(s), args)],
+    ]);
+    onWebViewReady(state, table)(controller);
+    assert.deepEqual(await controller.handleEvent(call('echo', '[1,"two"]')), { kind: 'value', value: '[1,"two"]' });
+    assert.deepEqual(seen, [state]);
+    assert.deepEqual(await controller.handleEvent(call('authenticate')), { kind: 'value', value: failureText });
   });
 });
 

@@ -1,10 +1,11 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { setupCommand } from '../setup/setup_command.ts';
 
 export class ChromiumNotFound extends Error {
   override readonly name = 'ChromiumNotFound';
   constructor(readonly tried: readonly string[]) {
-    super('No Chromium found: set CHROMIUM_PATH or install one (Debian: apt-get install chromium)');
+    super(`No Chromium found: install one with ${setupCommand('app')}, or set CHROMIUM_PATH to a Chromium`);
   }
 }
 

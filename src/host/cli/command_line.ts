@@ -30,7 +30,13 @@ export interface RunPlan {
   readonly appId: string | undefined;
 }
 
-export type CommandLine = RunPlan | { readonly kind: 'help' } | { readonly kind: 'version' } | { readonly kind: 'devices' };
+export type CommandLine =
+  | RunPlan
+  | { readonly kind: 'help' }
+  | { readonly kind: 'version' }
+  | { readonly kind: 'devices' }
+  | { readonly kind: 'install-deps'; readonly tests: boolean; readonly dryRun: boolean }
+  | { readonly kind: 'doctor' };
 
 /** Input the command cannot run with; the message names what was wrong and the fix. */
 export class UsageError extends Error {
@@ -139,12 +145,38 @@ function overriddenEnv(overrides: ReadonlyMap<string, string>, base: string | nu
   }
 }
 
+const subcommandOptions = {
+  'install-deps': { test: { type: 'boolean' }, 'dry-run': { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+  doctor: { help: { type: 'boolean', short: 'h' } },
+} as const;
+
+type Subcommand = keyof typeof subcommandOptions;
+
+function subcommand(name: Subcommand, args: readonly string[]): CommandLine {
+  let values: { test?: boolean; 'dry-run'?: boolean; help?: boolean };
+  try {
+    // Every option of a subcommand is a flag.
+    values = parseArgs({ args: [...args], options: subcommandOptions[name], allowPositionals: false, strict: true }).values as typeof values;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
+      const word = /'([^']*)'/.exec((error as Error).message)?.[1] ?? '';
+      throw new UsageError(`Unexpected argument ${JSON.stringify(word)}: appframe ${name} takes options only; run appframe ${name} --help`);
+    }
+    throw new UsageError(parseError(error).message.replace('run appframe --help', `run appframe ${name} --help`));
+  }
+  if (values.help) return { kind: 'help' };
+  if (name === 'doctor') return { kind: 'doctor' };
+  return { kind: 'install-deps', tests: values.test ?? false, dryRun: values['dry-run'] ?? false };
+}
+
 /**
  * Reads the command's arguments. Relative paths resolve against `cwd`. Everything that can
  * be checked without starting anything is checked here, so bad input ends the command
  * before Chromium starts.
  */
 export function parseCommandLine(args: readonly string[], cwd: string): CommandLine {
+  const first = args[0];
+  if (first !== undefined && Object.hasOwn(subcommandOptions, first)) return subcommand(first as Subcommand, args.slice(1));
   let values: ReturnType<typeof parseArgs<{ options: typeof options }>>['values'];
   try {
     ({ values } = parseArgs({ args: [...args], options, allowPositionals: false, strict: true }));

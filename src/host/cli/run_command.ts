@@ -8,6 +8,9 @@ import { ChromiumNotFound, ChromiumPathInvalid, findChromium } from '../chromium
 import { chooseBiometrics } from '../desktop/biometrics/choose.ts';
 import { TerminalPromptSurface } from '../desktop/biometrics/index.ts';
 import { deviceNames } from '../phone_devices.ts';
+import { doctor } from '../setup/doctor.ts';
+import { installDeps } from '../setup/install_deps.ts';
+import { hostDoctorSystem, hostSystem } from '../setup/setup_system.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { handOverLine, notHandedLine } from './hand_over_lines.ts';
@@ -59,6 +62,10 @@ export async function runCommand(args: readonly string[], io: CommandIo): Promis
     case 'devices':
       io.say(deviceNames().join('\n'));
       return 0;
+    case 'install-deps':
+      return installDeps({ tests: plan.tests, dryRun: plan.dryRun }, hostSystem(), io);
+    case 'doctor':
+      return doctor(hostDoctorSystem(), io);
     case 'run':
       return runApp(plan, io);
   }

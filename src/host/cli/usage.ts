@@ -3,6 +3,8 @@ export function usage(defaults: { readonly assets: string; readonly profile: str
   return `Usage: appframe [--url URL] [--name TITLE] [--assets DIR] [--device NAME] [--port N] [--inspect]
                 [--headless | --headed] [--biometrics auto|fprintd|simulated]
                 [--profile DIR | --fresh-profile] [--chromium PATH] [--app-id ID] [--version] [--help]
+       appframe install-deps [--test] [--dry-run]
+       appframe doctor
 
 Runs one web app in the phone-shaped app shell: a top bar with the title over a Chromium
 web view, with the biometric sign-in bridge. With no options it shows the packaged demo.
@@ -36,6 +38,15 @@ The run
   --app-id ID      the app id that scopes the device id (default: appframe)
   --version        print the version
   --help           print this text
+
+Set-up
+  install-deps     install what appframe runs on from the system's packages (Chromium;
+                   with --test also fprintd, libfprint, D-Bus, python3-dbusmock, Xvfb):
+                   apt-get on Debian and Ubuntu (through sudo when not root), each command
+                   printed first; elsewhere it says what to install by hand. --dry-run
+                   prints the commands and runs none. Nothing changes when all is there.
+  doctor           one line per thing the app and its tests use: ok, or missing and how
+                   to fix it; exit code 0 when the app can run
 
 Relative paths resolve against the current folder. Bad input ends the command with
 exit code 2 before anything starts. Ctrl+C (or closing the window) ends the app.`;

@@ -1,19 +1,6 @@
 /** The desktop host's biometric service: a simulated sensor and a real fprintd reader behind one prompt model. */
-export {
-  SimulatedSensor,
-  SimulatedScriptExhausted,
-  type SimulatedOutcome,
-  type ScriptedStep,
-  type SimulatedSensorOptions,
-} from './simulated_sensor.ts';
-export {
-  LivePrompt,
-  NoPromptShown,
-  NotLive,
-  PromptClosed,
-  type LivePromptEnd,
-  type LivePromptState,
-} from './live_prompt.ts';
+export * from './public.ts';
+export { SimulatedScriptExhausted, type SimulatedOutcome, type ScriptedStep } from './simulated_sensor.ts';
 export {
   RecordingPromptSurface,
   NoOpenPrompt,

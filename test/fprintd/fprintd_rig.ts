@@ -1,0 +1,89 @@
+/**
+ * The set-up every fprintd test file shares: its own daemons (started before the file's
+ * tests, stopped after them), and sensors on their bus that are closed after the test that
+ * made them, pass or fail, so that one failing test does not leave the reader claimed for
+ * the next. Call it once at the top of a test file.
+ */
+import assert from 'node:assert/strict';
+import { after, afterEach, before } from 'node:test';
+import { FprintdSensor, type FprintdSensorOptions } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
+import { type PromptSurface, RecordingPromptSurface } from '../../src/host/desktop/biometrics/prompt_surface.ts';
+import { startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
+
+export interface RigOptions {
+  /** A print enrolled before the first test; none when left out. */
+  readonly enrol?: string;
+  /** After each test, check that the reader was handed back (a fresh claim succeeds). */
+  readonly releasedAfterEach?: boolean;
+}
+
+export interface RigSensor {
+  readonly sensor: FprintdSensor;
+  readonly surface: RecordingPromptSurface;
+  /** What the sensor logged (failed clean-ups). */
+  readonly lines: string[];
+}
+
+export interface FprintdRig {
+  /** The file's daemons; there once the file's `before` has run. */
+  readonly daemons: FprintdDaemons;
+  /**
+   * A sensor on the rig's bus, closed after the current test; with `forFile`, after the
+   * file's last test (for files whose tests follow one sensor through one story).
+   */
+  sensor(options?: Omit<FprintdSensorOptions, 'busAddress'> & { readonly forFile?: boolean; readonly surface?: PromptSurface }): RigSensor;
+  /** Anything else the current test opened, closed after it like its sensors. */
+  closeAfterTest(close: () => Promise<void>): void;
+}
+
+export function fprintdRig(options: RigOptions = {}): FprintdRig {
+  let daemons: FprintdDaemons | null = null;
+  let forTest: (() => Promise<void>)[] = [];
+  const forFile: (() => Promise<void>)[] = [];
+  const closeAll = async (closers: (() => Promise<void>)[]) => {
+    const results = await Promise.allSettled(closers.reverse().map((close) => close()));
+    const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed.length > 0) throw new Error(`Closing what a test opened failed: ${failed.map((f) => String(f.reason)).join('; ')}`);
+  };
+
+  before(async () => {
+    daemons = await startFprintd();
+    if (options.enrol !== undefined) await daemons.enrol(options.enrol);
+  });
+  afterEach(async () => {
+    const closers = forTest;
+    forTest = [];
+    try {
+      // Before the sensors close, which would hand the reader back whatever the request did:
+      // every path of a request must, and a fresh claimant then gets it at once.
+      if (options.releasedAfterEach && daemons) assert.equal(await daemons.claimable(), true, 'the device is released after the test');
+    } finally {
+      await closeAll(closers);
+    }
+  });
+  after(async () => {
+    try {
+      await closeAll([...forTest, ...forFile]);
+    } finally {
+      await daemons?.stop();
+    }
+  });
+
+  return {
+    get daemons(): FprintdDaemons {
+      if (daemons === null) throw new Error('The fprintd rig has not started yet: use rig.daemons inside a test or a hook after the rig was made');
+      return daemons;
+    },
+    sensor(sensorOptions = {}) {
+      const { forFile: keep, surface: given, ...rest } = sensorOptions;
+      const surface = new RecordingPromptSurface();
+      const lines: string[] = [];
+      const sensor = new FprintdSensor({ log: (l) => lines.push(l), ...rest, busAddress: this.daemons.busAddress, surface: given ?? surface });
+      (keep ? forFile : forTest).push(() => sensor.close());
+      return { sensor, surface, lines };
+    },
+    closeAfterTest(close) {
+      forTest.push(close);
+    },
+  };
+}

@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { AssetServer } from '../../../src/host/chromium/asset_server.ts';
+import type { CdpCommand } from '../../../src/host/chromium/cdp.ts';
+import { NavigationDecider } from '../../../src/host/chromium/navigation_decider.ts';
+import { MainFrameLoads } from '../../../src/host/chromium/main_frame_loads.ts';
+import { RequestInterceptor, type RequestInterceptorOptions } from '../../../src/host/chromium/request_interceptor.ts';
+import type { NavigationEvent, WebViewAnswer } from '../../../src/platform/web_view.ts';
+import { FakeCdp, type FakeAnswer, type SentCall } from '../../fakes/fake_cdp.ts';
+
+const policy = { name: 'Permissions-Policy', value: 'camera=(self), microphone=(self)' };
+const mainFrame = 'MAIN';
+const subframe = 'SUB';
+const popupFrame = 'POPUP';
+
+/** A Fetch.requestPaused event: a document request of the main frame unless told otherwise. */
+function paused(requestId: string, url: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { requestId, request: { url, method: 'GET' }, frameId: mainFrame, resourceType: 'Document', ...extra };
+}
+
+const settling: CdpCommand[] = ['Fetch.continueRequest', 'Fetch.failRequest', 'Fetch.fulfillRequest', 'Fetch.continueResponse'];
+
+interface Rig {
+  readonly cdp: FakeCdp;
+  readonly interceptor: RequestInterceptor;
+  /** What the core was asked, in order. */
+  readonly asked: Omit<NavigationEvent, 'kind' | 'hasGesture'>[];
+  readonly lines: string[];
+  /** Emits the pause and resolves with the one command that settled that request. */
+  pause(event: Record<string, unknown>): Promise<SentCall>;
+  readonly ownLoads: MainFrameLoads;
+}
+
+async function rig(options: { decide?: (url: string) => number; assets?: AssetServer | null; navigationHook?: boolean } = {}): Promise<Rig> {
+  const cdp = new FakeCdp();
+  const asked: Rig['asked'][number][] = [];
+  const lines: string[] = [];
+  const decide = options.decide ?? (() => 1);
+  const decider = new NavigationDecider(async (event): Promise<WebViewAnswer> => {
+    assert.equal(event.kind, 'navigation');
+    const { request, isForMainFrame, isRedirect } = event as NavigationEvent;
+    asked.push({ request, isForMainFrame, isRedirect });
+    return { kind: 'value', value: decide(request.url) };
+  }, (line) => lines.push(line));
+  // Only the options this test relies on; others the interceptor may grow keep their defaults.
+  const known = {
+    browser: cdp.browser,
+    decider,
+    assets: options.assets ?? null,
+    navigationHook: options.navigationHook ?? true,
+    mainDocumentHeaders: [policy],
+    log: (line: string) => lines.push(line),
+    isMainFrame: (frameId: string) => frameId === mainFrame,
+    isPopup: async (frameId: string) => frameId === popupFrame,
+  } satisfies Partial<RequestInterceptorOptions>;
+  const ownLoads = new MainFrameLoads({ page: null });
+  const interceptor = new RequestInterceptor({ ...known, ownLoads } as RequestInterceptorOptions);
+  await interceptor.start();
+  const pause = (event: Record<string, unknown>): Promise<SentCall> => {
+    const since = cdp.browser.sent.length;
+    const settled = Promise.race(settling.map((method) => cdp.browser.nextSend(method, (p) => p['requestId'] === event['requestId'], since)));
+    cdp.browser.emit('Fetch.requestPaused', event);
+    return settled;
+  };
+  return { cdp, interceptor, asked, lines, pause, ownLoads };
+}
+
+const continued = (requestId: string, extra: Record<string, unknown> = {}) => ({ method: 'Fetch.continueRequest', params: { requestId, ...extra } });
+const aborted = (requestId: string) => ({ method: 'Fetch.failRequest', params: { requestId, errorReason: 'Aborted' } });
+const settledAs = (call: SentCall) => ({ method: call.method, params: call.params });
+
+describe('which document requests the core is asked about', () => {
+  test('Fetch is enabled for documents before the request stage', async () => {
+    const { cdp } = await rig();
+    const [enable] = cdp.browser.calls('Fetch.enable');
+    assert.deepEqual(enable?.['patterns'], [{ resourceType: 'Document', requestStage: 'Request' }]);
+  });
+
+  test("the system's own load passes unasked once; the same request again is asked", async () => {
+    const { ownLoads, asked, pause } = await rig();
+    ownLoads.expect('https://shop.example/#top');
+    assert.deepEqual(settledAs(await pause(paused('R1', 'https://shop.example/'))), continued('R1', { interceptResponse: true }));
+    assert.deepEqual(asked, []);
+    assert.deepEqual(settledAs(await pause(paused('R2', 'https://shop.example/'))), continued('R2', { interceptResponse: true }));
+    assert.deepEqual(asked, [{ request: { url: 'https://shop.example/' }, isForMainFrame: true, isRedirect: false }]);
+  });
+
+  test('an own load does not excuse the same address in a subframe', async () => {
+    const { ownLoads, asked, pause } = await rig();
+    ownLoads.expect('https://shop.example/');
+    await pause(paused('R1', 'https://shop.example/', { frameId: subframe }));
+    assert.equal(asked.length, 1);
+    await pause(paused('R2', 'https://shop.example/'));
+    assert.equal(asked.length, 1, 'the own load is still there for the main frame');
+  });
+
+  test('a redirect hop to an address the system means to load is asked, and leaves the own load in place', async () => {
+    const { ownLoads, asked, pause } = await rig();
+    ownLoads.expect('https://shop.example/home');
+    await pause(paused('OTHER', 'https://shop.example/home', { redirectedRequestId: 'OTHER' }));
+    assert.deepEqual(asked, [{ request: { url: 'https://shop.example/home' }, isForMainFrame: true, isRedirect: true }]);
+    await pause(paused('OWN', 'https://shop.example/home'));
+    assert.equal(asked.length, 1);
+  });
+
+  test('every redirect hop is asked, also of an own load, and a cancelled hop is aborted', async () => {
+    const { ownLoads, asked, pause } = await rig({ decide: (url) => (url.includes('evil') ? 0 : 1) });
+    ownLoads.expect('https://shop.example/start');
+    await pause(paused('R1', 'https://shop.example/start'));
+    // Chromium pauses each hop under the same request id, marked as a redirect.
+    assert.deepEqual(settledAs(await pause(paused('R1', 'https://shop.example/start', { redirectedRequestId: 'R1' }))), continued('R1', { interceptResponse: true }));
+    assert.deepEqual(settledAs(await pause(paused('R1', 'https://evil.test/', { redirectedRequestId: 'R1' }))), aborted('R1'));
+    assert.deepEqual(asked, [
+      { request: { url: 'https://shop.example/start' }, isForMainFrame: true, isRedirect: true },
+      { request: { url: 'https://evil.test/' }, isForMainFrame: true, isRedirect: true },
+    ]);
+  });
+
+  test('a subframe navigation is asked as one, with its fragment, and a cancel aborts it', async () => {
+    const { asked, pause } = await rig({ decide: () => 0 });
+    const call = await pause(paused('R1', 'https://widget.test/pay', { frameId: subframe, request: { url: 'https://widget.test/pay', urlFragment: '#x', method: 'GET' } }));
+    assert.deepEqual(settledAs(call), aborted('R1'));
+    assert.deepEqual(asked, [{ request: { url: 'https://widget.test/pay#x' }, isForMainFrame: false, isRedirect: false }]);
+  });
+
+  test("a popup window's own document request is aborted without asking", async () => {
+    const { asked, pause } = await rig();
+    assert.deepEqual(settledAs(await pause(paused('R1', 'https://shop.example/', { frameId: popupFrame }))), aborted('R1'));
+    assert.deepEqual(asked, []);
+  });
+
+  test('without the navigation hook nothing is asked, and the header still comes', async () => {
+    const { asked, pause } = await rig({ navigationHook: false, decide: () => 0 });
+    assert.deepEqual(settledAs(await pause(paused('R1', 'https://evil.test/'))), continued('R1', { interceptResponse: true }));
+    assert.deepEqual(asked, []);
+  });
+});
+
+describe('the Permissions-Policy header', () => {
+  const cases: { name: string; event: Record<string, unknown>; settles: { method: string; params: Record<string, unknown> } }[] = [
+    { name: 'a main-frame document waits for its response', event: paused('R', 'https://shop.example/'), settles: continued('R', { interceptResponse: true }) },
+    { name: 'a subframe document does not', event: paused('R', 'https://shop.example/f', { frameId: subframe }), settles: continued('R') },
+    {
+      name: "a main-frame response gets the header, with its status code and its own headers",
+      event: paused('R', 'https://shop.example/', { responseStatusCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }] }),
+      settles: {
+        method: 'Fetch.continueResponse',
+        params: { requestId: 'R', responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }, policy] },
+      },
+    },
+    {
+      name: 'a main-frame response without headers still gets it',
+      event: paused('R', 'https://shop.example/', { responseStatusCode: 302 }),
+      settles: { method: 'Fetch.continueResponse', params: { requestId: 'R', responseCode: 302, responseHeaders: [policy] } },
+    },
+    {
+      name: 'a subframe response passes unchanged',
+      event: paused('R', 'https://shop.example/f', { frameId: subframe, responseStatusCode: 200, responseHeaders: [] }),
+      settles: { method: 'Fetch.continueResponse', params: { requestId: 'R' } },
+    },
+    {
+      name: 'a failed main-frame response passes unchanged',
+      event: paused('R', 'https://shop.example/', { responseErrorReason: 'ConnectionRefused' }),
+      settles: continued('R'),
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { pause } = await rig();
+      assert.deepEqual(settledAs(await pause(c.event)), c.settles);
+    });
+  }
+
+  test('an asset is fulfilled with the header only when it is a main-frame document', async () => {
+    const assets = {
+      respond: async () => ({ status: 200, headers: [{ name: 'Content-Type', value: 'text/html' }], body: Buffer.from('<p>hi') }),
+    } as unknown as AssetServer;
+    const { pause } = await rig({ assets });
+    const url = 'https://appassets.androidplatform.net/assets/index.html';
+    const headersOf = async (event: Record<string, unknown>) => {
+      const call = await pause(event);
+      assert.equal(call.method, 'Fetch.fulfillRequest');
+      assert.equal(Buffer.from(call.params['body'], 'base64').toString(), '<p>hi');
+      return call.params['responseHeaders'];
+    };
+    assert.deepEqual(await headersOf(paused('A1', url)), [{ name: 'Content-Type', value: 'text/html' }, policy]);
+    assert.deepEqual(await headersOf(paused('A2', url, { frameId: subframe })), [{ name: 'Content-Type', value: 'text/html' }]);
+    assert.deepEqual(await headersOf(paused('A3', url, { resourceType: 'Script' })), [{ name: 'Content-Type', value: 'text/html' }]);
+  });
+});
+
+describe('requests that are gone by the time they are answered', () => {
+  // Each gone answer is followed by a request whose answer is a real fault: its line is the
+  // sentinel that the gone one's handling has run its course.
+  const gone: { name: string; answer: FakeAnswer }[] = [
+    { name: 'the page dropped the request', answer: { error: 'Invalid InterceptionId.' } },
+    { name: 'the request moved on', answer: { error: 'Invalid state for continueInterceptedRequest' } },
+    { name: 'the session went away', answer: { gone: 'the DevTools connection closed (code 1006)' } },
+  ];
+  for (const g of gone) {
+    test(`${g.name}: nothing is reported, while a real fault is`, async () => {
+      const { cdp, lines, pause } = await rig();
+      cdp.browser.answerOnce('Fetch.continueRequest', g.answer, { error: 'Invalid header name' });
+      await pause(paused('GONE', 'https://shop.example/a'));
+      await pause(paused('FAULT', 'https://shop.example/b'));
+      await until(() => lines.length > 0);
+      assert.equal(lines.length, 1, JSON.stringify(lines));
+      assert.match(lines[0]!, /https:\/\/shop\.example\/b .*Invalid header name/);
+    });
+  }
+
+  test('a cancel that finds the request gone is not reported either', async () => {
+    const { cdp, lines, pause } = await rig({ decide: (url) => (url.endsWith('/a') ? 0 : 1) });
+    cdp.browser.answerOnce('Fetch.failRequest', { error: 'Invalid InterceptionId.' });
+    cdp.browser.answerOnce('Fetch.continueRequest', { error: 'Invalid header name' });
+    await pause(paused('GONE', 'https://shop.example/a'));
+    await pause(paused('FAULT', 'https://shop.example/b'));
+    await until(() => lines.length > 0);
+    assert.equal(lines.length, 1, JSON.stringify(lines));
+  });
+});
+
+/** Waits for a condition that an already started chain of promises makes true. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the expected console line never came');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
