@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import type { Console } from '../../platform/console.ts';
 import { errorText } from '../../platform/platform_exception.ts';
 import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '../../platform/web_view.ts';
-import { AssetServer } from './asset_server.ts';
+import { AssetRequests } from './asset_requests.ts';
 import { CdpCallFailed, type CdpSession, type CdpSessions, type TargetInfo } from './cdp.ts';
 import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
 import { defaultFeatures, documentPermissionsPolicy, type FeatureContext } from './default_features.ts';
@@ -139,6 +139,7 @@ export class ChromiumWebView implements HostWebView {
   #pageTarget: TargetSession | null = null;
   #loads: MainFrameLoads | null = null;
   #events: WebViewEvents | null = null;
+  #assets: AssetRequests | null = null;
   readonly #loadListeners = new Set<(url: string) => void>();
   readonly #params: WebViewCreationParams;
   readonly #options: ChromiumWebViewOptions;
@@ -218,7 +219,7 @@ export class ChromiumWebView implements HostWebView {
 
   async close(): Promise<void> {
     if (!this.#ended) this.#end({ error: null });
-    await this.#launched?.close();
+    await Promise.all([this.#launched?.close(), this.#assets?.close()]);
   }
 
   #end(end: WebViewEnd): void {
@@ -226,6 +227,7 @@ export class ChromiumWebView implements HostWebView {
     this.#ended = true;
     this.#events?.end();
     this.#endView(end);
+    this.#assets?.close().catch((error) => this.#log(`Closing the assets stream failed: ${errorText(error)}`));
     if (end.error) {
       this.#log(`${end.error.name}: ${end.error.message}`);
       this.#options.onFatal?.(end.error);
@@ -265,6 +267,8 @@ export class ChromiumWebView implements HostWebView {
       startsBlank: this.#params.initialRequest.url === blankPage,
     });
     this.#events = events;
+    const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { log: this.#log }) : null;
+    this.#assets = assets;
 
     // Everything at the browser level, and the wiring of Chromium's first page, is done on
     // the host's own connection while Playwright still sets up its own.
@@ -283,7 +287,7 @@ export class ChromiumWebView implements HostWebView {
       const interceptor = new RequestInterceptor({
         browser,
         decider,
-        assets: options.assetsDir ? new AssetServer(options.assetsDir, { log: this.#log }) : null,
+        assets,
         navigationHook: plan.navigationHook,
         mainDocumentHeaders: policy ? [{ name: 'Permissions-Policy', value: policy }] : [],
         onStamped: (networkId) => mainDocument?.stamped(networkId),
@@ -319,7 +323,7 @@ export class ChromiumWebView implements HostWebView {
       executablePath: findChromium({ chromiumPath: options.chromiumPath }),
       headless: options.headless ?? true,
       plan,
-      args: options.args ?? [],
+      args: [...((await assets?.chromiumSwitches()) ?? []), ...(options.args ?? [])],
       ...(options.env ? { env: options.env } : {}),
       ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
       ...(options.phone?.hasTouch !== undefined ? { hasTouch: options.phone.hasTouch } : {}),
