@@ -1,4 +1,4 @@
-import { AssetServer, type AssetResponse } from './asset_server.ts';
+import { AssetServer, inMemoryLimit, type AssetResponse } from './asset_server.ts';
 import { AssetStreamServer } from './asset_stream_server.ts';
 
 /** A paused request for the assets origin, as the Fetch domain reports it. */
@@ -18,7 +18,7 @@ export interface AssetSettle {
 
 export interface AssetRequestsOptions {
   readonly log?: (line: string) => void;
-  /** The largest answer sent in one message; default `fulfilLimit`. */
+  /** The largest answer sent in one message; default `fulfilLimit`, at most `inMemoryLimit`. */
   readonly fulfilLimit?: number;
   /** The most bytes held for answers in flight at once; default `inFlightLimit`. */
   readonly inFlightLimit?: number;
@@ -28,7 +28,7 @@ export interface AssetRequestsOptions {
  * Answers of up to this many bytes are sent in the paused request's own answer, which is
  * quicker for them than a request to the loopback server (see `npm run bench`).
  */
-export const fulfilLimit = 256 * 1024;
+export const fulfilLimit = 128 * 1024;
 /** Beyond this many bytes held at once, even small answers are streamed. */
 export const inFlightLimit = 16 * 2 ** 20;
 
@@ -48,8 +48,10 @@ export class AssetRequests {
     const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
     this.files = new AssetServer(root, { log });
     this.#stream = new AssetStreamServer(this.files, { log });
-    this.#fulfilLimit = options.fulfilLimit ?? fulfilLimit;
-    this.#inFlightLimit = options.inFlightLimit ?? inFlightLimit;
+    // Answers are read into memory whole only up to the server's own limit; and the budget
+    // always fits one answer of the largest size, or that size would never be sent whole.
+    this.#fulfilLimit = Math.min(options.fulfilLimit ?? fulfilLimit, inMemoryLimit);
+    this.#inFlightLimit = Math.max(options.inFlightLimit ?? inFlightLimit, this.#fulfilLimit);
   }
 
   async serve(request: AssetRequest, settle: AssetSettle): Promise<void> {
@@ -60,7 +62,11 @@ export class AssetRequests {
       return;
     }
     const length = answer.length;
-    if (length > this.#fulfilLimit || this.#inFlight + length > this.#inFlightLimit) {
+    // Chromium fails a service worker's script fetched from a rewritten address before it
+    // sends anything ("An unknown error occurred when fetching the script"), so it always
+    // goes whole; a script is small, and one over the in-memory limit gets a 500.
+    const isWorkerScript = header(headers, 'service-worker') === 'script';
+    if (!isWorkerScript && (length > this.#fulfilLimit || this.#inFlight + length > this.#inFlightLimit)) {
       await answer.file.close();
       // The stream server opens the file again and decides afresh: it may have changed.
       await settle.continueTo(await this.#stream.addressOf(request.url));

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import type { Console } from '../../platform/console.ts';
 import { errorText } from '../../platform/platform_exception.ts';
 import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '../../platform/web_view.ts';
-import { AssetRequests } from './asset_requests.ts';
+import { AssetRequests, type AssetRequestsOptions } from './asset_requests.ts';
 import { CdpCallFailed, type CdpSession, type CdpSessions, type TargetInfo } from './cdp.ts';
 import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
 import { defaultFeatures, documentPermissionsPolicy, type FeatureContext } from './default_features.ts';
@@ -37,6 +37,11 @@ export interface ChromiumWebViewOptions {
   readonly headless?: boolean;
   /** The folder served at https://appassets.androidplatform.net/assets/. */
   readonly assetsDir?: string | null;
+  /**
+   * Which packaged answers are sent inside the paused request rather than streamed; benches
+   * and tests set them to compare or force either path.
+   */
+  readonly assetLimits?: Omit<AssetRequestsOptions, 'log'>;
   /** More Chromium switches, after the host's own. */
   readonly args?: readonly string[];
   /** Chromium's environment. */
@@ -267,7 +272,7 @@ export class ChromiumWebView implements HostWebView {
       startsBlank: this.#params.initialRequest.url === blankPage,
     });
     this.#events = events;
-    const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { log: this.#log }) : null;
+    const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { ...options.assetLimits, log: this.#log }) : null;
     this.#assets = assets;
 
     // Everything at the browser level, and the wiring of Chromium's first page, is done on
