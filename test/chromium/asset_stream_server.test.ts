@@ -22,6 +22,7 @@ before(() => {
   dir = join(parent, 'assets');
   mkdirSync(dir);
   writeFileSync(join(dir, 'digits.txt'), '0123456789');
+  writeFileSync(join(dir, 'empty.txt'), '');
   writeFileSync(join(dir, '.env'), 'TOKEN=ENV-CONTENT');
   writeFileSync(join(parent, 'secret.txt'), 'OUTSIDE-CONTENT');
   symlinkSync('.env', join(dir, 'env.txt'));
@@ -103,12 +104,14 @@ describe('the stream server', () => {
     }
   });
 
-  it('answers a range with 206, one past the end with 416, and a dot file or a link outside as missing', async () => {
+  it('answers a range with 206, one past the end with 416, an empty file with nothing, and a dot file or a link outside as missing', async () => {
     const at = async (path: string) => stream.addressOf(`${assetsPrefix}${path}`);
     const part = await get(await at('digits.txt'), { headers: { Range: 'bytes=3-5' } });
     assert.deepEqual([part.status, part.body.toString(), part.headers['content-range'], part.headers['accept-ranges'], part.headers['content-length']], [206, '345', 'bytes 3-5/10', 'bytes', '3']);
     const past = await get(await at('digits.txt'), { headers: { Range: 'bytes=10-' } });
     assert.deepEqual([past.status, past.headers['content-range']], [416, 'bytes */10']);
+    const empty = await get(await at('empty.txt'));
+    assert.deepEqual([empty.status, empty.length, empty.headers['content-length']], [200, 0, '0']);
     const secretPath = new URL(await at('')).href.slice(0, -'assets/'.length);
     // Raw paths, as the page's URL parser would never send them: this server sees them as written.
     for (const path of ['.env', 'env.txt', 'outside.txt', '%2e%2e/secret.txt', '..%2fsecret.txt']) {

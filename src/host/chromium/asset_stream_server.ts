@@ -7,8 +7,6 @@ import { assetsOrigin, type AssetServer } from './asset_server.ts';
 export interface AssetStreamServerOptions {
   /** Where a failed stream is described; default stderr. */
   readonly log?: (line: string) => void;
-  /** The per-run secret; default 32 random bytes. Tests pass their own. */
-  readonly secret?: string;
 }
 
 /**
@@ -34,7 +32,7 @@ export class AssetStreamServer {
   constructor(assets: AssetServer, options: AssetStreamServerOptions = {}) {
     this.#assets = assets;
     this.#log = options.log ?? ((line) => void process.stderr.write(`${line}\n`));
-    this.#secret = Buffer.from(options.secret ?? randomBytes(32).toString('base64url'));
+    this.#secret = Buffer.from(randomBytes(32).toString('base64url'));
   }
 
   /**
@@ -100,6 +98,11 @@ export class AssetStreamServer {
       const { status, headers, body } = answer.response;
       res.writeHead(status, [...headers.map((h) => [h.name, h.value]), ['Content-Length', String(body.length)]].flat());
       res.end(body);
+      return;
+    }
+    if (answer.length === 0) {
+      await answer.file.close();
+      res.writeHead(answer.status, answer.headers.flatMap((h) => [h.name, h.value])).end();
       return;
     }
     res.writeHead(answer.status, answer.headers.flatMap((h) => [h.name, h.value]));
