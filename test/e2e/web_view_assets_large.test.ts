@@ -95,9 +95,12 @@ describe(`a ${wavSeconds / 3600}-hour packaged media file`, () => {
       assert.equal(Math.round(media.currentTime), at);
       assert.ok(media.buffered.some(([s, e]) => s! <= at && e! > at && s! > 60), `buffered: ${JSON.stringify(media.buffered)}`);
       // The engine asked for the bytes from about where the seek landed, and got just those.
+      // Playwright hears of responses on its own session, which may trail the page's answer.
       const seekOffset = 44 + at * 8000;
-      const seeks = mediaResponses.filter((r) => r.status() === 206).map((r) => Number(/^bytes (\d+)-/.exec(r.headers()['content-range'] ?? '')?.[1]));
-      assert.ok(seeks.some((start) => start > seekOffset - 8 * MiB && start <= seekOffset), `ranges answered from: ${seeks.join(', ')} (seek at byte ${seekOffset} of ${wavSize})`);
+      const starts = () => mediaResponses.filter((r) => r.status() === 206).map((r) => Number(/^bytes (\d+)-/.exec(r.headers()['content-range'] ?? '')?.[1]));
+      await v
+        .until('a range answered from near the seek', () => starts().some((start) => start > seekOffset - 8 * MiB && start <= seekOffset))
+        .catch(() => assert.fail(`ranges answered from: ${starts().join(', ')} (seek at byte ${seekOffset} of ${wavSize})`));
       assert.ok(mediaResponses.every((r) => r.status() === 206), `statuses: ${mediaResponses.map((r) => r.status()).join(', ')}`);
     });
   }
