@@ -112,7 +112,9 @@ describe("the app's Chromium", () => {
     const command = startCommand(['--url', site.url, ...quiet]);
     try {
       await command.line(/^\[host\] the app is running/);
-      const normalise = (args: string[]) => args.slice(1).map((a) => (a.startsWith('--user-data-dir=') ? '--user-data-dir=…' : a));
+      // Only what is made afresh for each run may differ: the profile and the assets stream's port.
+      const normalise = (args: string[]) =>
+        args.slice(1).map((a) => (a.startsWith('--user-data-dir=') ? '--user-data-dir=…' : a.replace(/^(--ip-address-space-overrides=127\.0\.0\.1:)\d+/, '$1…')));
       assert.deepEqual(normalise(commandLineOf(chromiumOf(command.child.pid!)[0]!)), normalise(commandLineOf(chromiumOf(process.pid)[0]!)));
     } finally {
       await app.close();

@@ -1,6 +1,6 @@
 // Page script in the real engine asks the packaged assets for what links in the folder
 // lead to: nothing behind a link to a dot file or outside the folder reaches the page,
-// and a failed read tells the page only its status, while the host's log gets the detail.
+// and a file too large for any one message is streamed to it.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,19 +35,20 @@ after(async () => {
 });
 
 describe('links in the packaged assets, fetched by page script', () => {
-  it('serves a link to an ordinary file, answers links to a dot file or outside as missing, and a failed read as a plain 500', async () => {
+  it('serves a link to an ordinary file, answers links to a dot file or outside as missing, and streams a file over 2 GiB', async () => {
+    // The large file's body is left unread: no page script can hold 2 GiB as text.
     const result = (await v.view.evaluateJavascript(`Promise.all(['alias.txt', 'env.txt', 'linkdir/secret.txt', 'huge.bin', '${'a'.repeat(5000)}']
-      .map(async (name) => { const r = await fetch(name); return [name.slice(0, 20), r.status, await r.text()]; }))`)) as [string, number, string][];
+      .map(async (name) => { const r = await fetch(name); return [name.slice(0, 20), r.status, name === 'huge.bin' ? (await r.body.cancel(), r.headers.get('content-length')) : await r.text()]; }))`)) as [string, number, string][];
     assert.deepEqual(
       result.map(([name, status]) => [name, status]),
-      [['alias.txt', 200], ['env.txt', 404], ['linkdir/secret.txt', 404], ['huge.bin', 500], ['a'.repeat(20), 404]],
+      [['alias.txt', 200], ['env.txt', 404], ['linkdir/secret.txt', 404], ['huge.bin', 200], ['a'.repeat(20), 404]],
     );
     assert.equal(result[0]![2], 'page');
-    for (const [name, , body] of result.slice(1)) {
+    assert.equal(result[3]![2], String(2 ** 31 + 1));
+    for (const [name, , body] of [result[1]!, result[2]!, result[4]!]) {
       assert.ok(!body.includes('CONTENT'), `${name}: ${body}`);
       assert.ok(!body.includes(parent) && !body.includes(tmpdir()), `${name} names a path of the machine: ${body.slice(0, 200)}`);
     }
-    assert.equal(result[3]![2], 'Internal Server Error');
-    assert.ok(v.lines.some((line) => line.startsWith('Assets: could not read ') && line.includes(join(parent, 'assets', 'huge.bin'))), v.lines.join('\n'));
+    assert.deepEqual(v.lines.filter((line) => line.startsWith('Assets:')), []);
   });
 });

@@ -7,9 +7,8 @@ import { assetsPrefix } from '../../src/host/chromium/asset_server.ts';
 import { openView, until, type ScriptedView } from './fixtures/web_view_fixture.ts';
 
 let dir: string;
-let v: ScriptedView;
 
-before(async () => {
+before(() => {
   dir = mkdtempSync(join(tmpdir(), 'appframe-assets-test-'));
   const files: Record<string, string> = {
     'index.html': '<!doctype html><title>packaged</title><p id=doc>home</p><script src="app.js"></script>',
@@ -26,23 +25,34 @@ before(async () => {
     writeFileSync(join(dir, name), text);
   }
   writeFileSync(join(dir, '..', 'appframe-assets-outside.txt'), 'secret');
-  v = await openView(assetsPrefix, { assetsDir: dir });
 });
 
-after(async () => {
-  await v?.close();
+after(() => {
   rmSync(dir, { recursive: true, force: true });
   rmSync(join(dir, '..', 'appframe-assets-outside.txt'), { force: true });
 });
 
-describe('packaged assets', () => {
+// Every file is answered both ways the host has: inside the paused request (small files),
+// and streamed by its loopback server (large ones); the page must not tell them apart.
+for (const [way, assetLimits] of [
+  ['answered inside the paused request', {}],
+  ["streamed", { fulfilLimit: 0 }],
+] as const) describe(`packaged assets, ${way}`, () => {
+  let v: ScriptedView;
+  before(async () => (v = await openView(assetsPrefix, { assetsDir: dir, assetLimits })));
+  after(() => v?.close());
+
   it("serves the folder's index.html for the folder address, with its scripts, as a secure context", async () => {
-    assert.deepEqual(await v.view.evaluateJavascript('[document.getElementById("doc").textContent, window.appRan, isSecureContext, typeof crypto.subtle.digest, location.origin]'), [
+    // A foreign frame allowed the camera by its embedder still gets none: the app's
+    // Permissions-Policy header is on the document, however its bytes came.
+    const foreignFrameCamera = `(() => { const f = document.createElement('iframe'); f.allow = 'camera'; f.src = 'https://elsewhere.example/'; document.body.append(f); return f.featurePolicy.allowsFeature('camera'); })()`;
+    assert.deepEqual(await v.view.evaluateJavascript(`[document.getElementById("doc").textContent, window.appRan, isSecureContext, typeof crypto.subtle.digest, location.origin, ${foreignFrameCamera}]`), [
       'home',
       true,
       true,
       'function',
       'https://appassets.androidplatform.net',
+      false,
     ]);
   });
 

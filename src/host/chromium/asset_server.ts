@@ -1,4 +1,6 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import parseRange from 'range-parser';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /** The packaged assets' origin: the phone web view's own convention for local content. */
@@ -47,17 +49,46 @@ export interface AssetResponse {
   readonly body: Buffer;
 }
 
-function textResponse(status: number, text: string): AssetResponse {
+/** What a request for a packaged file is answered with, before any byte of it is read. */
+export type AssetAnswer = AssetText | AssetBytes;
+
+/** A short answer made here: an error, a 416, or a HEAD's empty body. */
+export interface AssetText {
+  readonly kind: 'text';
+  readonly response: AssetResponse;
+}
+
+/** A run of a file's bytes to send, on the file already opened. */
+export interface AssetBytes {
+  readonly kind: 'bytes';
+  readonly status: 200 | 206;
+  readonly headers: readonly { name: string; value: string }[];
+  /** Open until the bytes are read, or `close` is called. */
+  readonly file: FileHandle;
+  /** The first byte to send and the number of bytes. */
+  readonly start: number;
+  readonly length: number;
+}
+
+/** The request's own headers that decide what part of a file is sent. */
+export interface AssetRequestHeaders {
+  readonly range?: string | undefined;
+  readonly ifRange?: string | undefined;
+}
+
+function textResponse(status: number, text: string, more: readonly { name: string; value: string }[] = []): AssetResponse {
   return {
     status,
-    headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'Cache-Control', value: 'no-cache' }],
+    headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'Cache-Control', value: 'no-cache' }, ...more],
     body: Buffer.from(text),
   };
 }
 
+const text = (response: AssetResponse): AssetText => ({ kind: 'text', response });
+
 // The request's own address is all a 404 says: whatever the folder holds or links to
 // outside it looks the same to page script as a file that is not there.
-const notFound = (url: string): AssetResponse => textResponse(404, `Not found: ${url}`);
+const notFound = (url: string): AssetText => text(textResponse(404, `Not found: ${url}`));
 
 /** Read failures that mean "no file by that name": the page gets the plain 404. */
 const missingCodes: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG', 'ELOOP']);
@@ -105,28 +136,89 @@ export class AssetServer {
     return wanted === '' || wanted.endsWith('/') ? join(file, 'index.html') : file;
   }
 
-  async respond(url: string, method: string): Promise<AssetResponse> {
+  /** The whole answer in memory: for files known to be small, and for tests. */
+  async respond(url: string, method: string, headers: AssetRequestHeaders = {}): Promise<AssetResponse> {
+    const answer = await this.open(url, method, headers);
+    return answer.kind === 'text' ? answer.response : this.read(url, answer);
+  }
+
+  /**
+   * Decides the answer and opens the file, reading none of it: the caller sends the bytes
+   * the way their number allows, and closes the file (`read` does).
+   */
+  async open(url: string, method: string, headers: AssetRequestHeaders = {}): Promise<AssetAnswer> {
     const file = this.fileFor(url);
     if (file === null) return notFound(url);
+    let handle: FileHandle | null = null;
     try {
       const real = await this.#servable(file);
       if (real === null) return notFound(url);
-      const body = await readFile(real);
-      return {
-        status: 200,
-        headers: [
-          { name: 'Content-Type', value: contentTypeOf(real) },
-          { name: 'Cache-Control', value: 'no-cache' },
-        ],
-        body: method === 'HEAD' ? Buffer.alloc(0) : body,
-      };
+      // Non-blocking, so that a FIFO put in the file's place since the check above cannot
+      // hold the open; the size is the opened file's own, whatever the path is by now.
+      handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK);
+      const info = await handle.stat();
+      if (!info.isFile()) {
+        await handle.close();
+        return notFound(url);
+      }
+      const part = partOf(info.size, headers);
+      const common = [
+        { name: 'Content-Type', value: contentTypeOf(real) },
+        { name: 'Cache-Control', value: 'no-cache' },
+        { name: 'Accept-Ranges', value: 'bytes' },
+      ];
+      if (part === 'unsatisfiable') {
+        await handle.close();
+        return text(textResponse(416, 'Range Not Satisfiable', [{ name: 'Content-Range', value: `bytes */${info.size}` }]));
+      }
+      const { start, length } = part ?? { start: 0, length: info.size };
+      const answerHeaders = [
+        ...common,
+        { name: 'Content-Length', value: String(length) },
+        ...(part ? [{ name: 'Content-Range', value: `bytes ${start}-${start + length - 1}/${info.size}` }] : []),
+      ];
+      if (method === 'HEAD') {
+        await handle.close();
+        return text({ status: part ? 206 : 200, headers: answerHeaders, body: Buffer.alloc(0) });
+      }
+      return { kind: 'bytes', status: part ? 206 : 200, headers: answerHeaders, file: handle, start, length };
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== undefined && missingCodes.has(code)) return notFound(url);
-      // The page is told no more than the status: the message names the machine's paths.
-      this.#log(`Assets: could not read ${file} for ${url}: ${(error as Error).message}`);
-      return textResponse(500, 'Internal Server Error');
+      await handle?.close().catch(() => undefined);
+      return this.failed(url, file, error);
     }
+  }
+
+  /**
+   * Reads the answer's bytes into memory and closes its file. Only for answers of at most
+   * `inMemoryLimit` bytes: larger ones are streamed.
+   */
+  async read(url: string, answer: AssetBytes): Promise<AssetResponse> {
+    try {
+      if (answer.length > inMemoryLimit) throw new AssetTooLarge(answer.length);
+      const body = Buffer.alloc(answer.length);
+      let filled = 0;
+      while (filled < answer.length) {
+        const { bytesRead } = await answer.file.read(body, filled, answer.length - filled, answer.start + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      // A file cut short since it was opened would leave the headers' length a lie.
+      if (filled < answer.length) throw new AssetChanged(answer.length, filled);
+      return { status: answer.status, headers: answer.headers, body };
+    } catch (error) {
+      return this.failed(url, this.fileFor(url) ?? url, error).response;
+    } finally {
+      await answer.file.close().catch((error) => this.#log(`Assets: could not close the file for ${url}: ${(error as Error).message}`));
+    }
+  }
+
+  /** A failed read: missing files answer 404, anything else a plain 500 and a line in the log. */
+  failed(url: string, file: string, error: unknown): AssetText {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== undefined && missingCodes.has(code)) return notFound(url);
+    // The page is told no more than the status: the message names the machine's paths.
+    this.#log(`Assets: could not read ${file} for ${url}: ${(error as Error).message}`);
+    return text(textResponse(500, 'Internal Server Error'));
   }
 
   /**
@@ -161,4 +253,39 @@ function isServedPath(root: string, real: string): boolean {
   if (inside === '') return true;
   if (isAbsolute(inside) || inside === '..' || inside.startsWith(`..${sep}`)) return false;
   return !hasDotName(inside);
+}
+
+/** The most bytes that `read` holds in memory for one answer. */
+export const inMemoryLimit = 64 * 2 ** 20;
+
+/** An answer too large to be read into memory, which only a programming error asks for. */
+export class AssetTooLarge extends Error {
+  override readonly name = 'AssetTooLarge';
+  constructor(length: number) {
+    super(`An answer read into memory should be at most ${inMemoryLimit} bytes, but this one is ${length}: stream it instead`);
+  }
+}
+
+/** A file that was shorter when read than when it was opened. */
+export class AssetChanged extends Error {
+  override readonly name = 'AssetChanged';
+  constructor(expected: number, got: number) {
+    super(`The file should have held ${expected} bytes from where it is read, but only ${got} were there: it changed while it was served`);
+  }
+}
+
+/**
+ * The part of a file of `size` bytes that the request asks for: null for the whole file,
+ * 'unsatisfiable' for a 416. A Range that is not one run of bytes (several runs, another
+ * unit, bad syntax) or that comes with If-Range is answered with the whole file, as RFC
+ * 9110 allows: the files carry no validator for If-Range to match.
+ */
+export function partOf(size: number, headers: AssetRequestHeaders): { start: number; length: number } | 'unsatisfiable' | null {
+  if (headers.range === undefined || headers.ifRange !== undefined) return null;
+  const ranges = parseRange(size, headers.range, { combine: true });
+  if (ranges === -2) return null;
+  if (ranges === -1) return 'unsatisfiable';
+  if (ranges.type !== 'bytes' || ranges.length !== 1) return null;
+  const { start, end } = ranges[0]!;
+  return { start, length: end - start + 1 };
 }

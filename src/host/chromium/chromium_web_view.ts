@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import type { Console } from '../../platform/console.ts';
 import { errorText } from '../../platform/platform_exception.ts';
 import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '../../platform/web_view.ts';
-import { AssetServer } from './asset_server.ts';
+import { AssetRequests, type AssetRequestsOptions } from './asset_requests.ts';
 import { CdpCallFailed, type CdpSession, type CdpSessions, type TargetInfo } from './cdp.ts';
 import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
 import { defaultFeatures, documentPermissionsPolicy, type FeatureContext } from './default_features.ts';
@@ -37,6 +37,11 @@ export interface ChromiumWebViewOptions {
   readonly headless?: boolean;
   /** The folder served at https://appassets.androidplatform.net/assets/. */
   readonly assetsDir?: string | null;
+  /**
+   * Which packaged answers are sent inside the paused request rather than streamed; benches
+   * and tests set them to compare or force either path.
+   */
+  readonly assetLimits?: Omit<AssetRequestsOptions, 'log'>;
   /** More Chromium switches, after the host's own. */
   readonly args?: readonly string[];
   /** Chromium's environment. */
@@ -148,6 +153,7 @@ export class ChromiumWebView implements HostWebView {
   #pageTarget: TargetSession | null = null;
   #loads: MainFrameLoads | null = null;
   #events: WebViewEvents | null = null;
+  #assets: AssetRequests | null = null;
   readonly #loadListeners = new Set<(url: string) => void>();
   readonly #firstSiteLoad: Promise<void>;
   readonly #params: WebViewCreationParams;
@@ -248,7 +254,7 @@ export class ChromiumWebView implements HostWebView {
 
   async close(): Promise<void> {
     if (!this.#ended) this.#end({ error: null });
-    await this.#launched?.close();
+    await Promise.all([this.#launched?.close(), this.#assets?.close()]);
   }
 
   #end(end: WebViewEnd): void {
@@ -256,6 +262,7 @@ export class ChromiumWebView implements HostWebView {
     this.#ended = true;
     this.#events?.end();
     this.#endView(end);
+    this.#assets?.close().catch((error) => this.#log(`Closing the assets stream failed: ${errorText(error)}`));
     if (end.error) {
       this.#log(`${end.error.name}: ${end.error.message}`);
       this.#options.onFatal?.(end.error);
@@ -295,6 +302,8 @@ export class ChromiumWebView implements HostWebView {
       startsBlank: this.#params.initialRequest.url === blankPage,
     });
     this.#events = events;
+    const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { ...options.assetLimits, log: this.#log }) : null;
+    this.#assets = assets;
 
     // Everything at the browser level, and the wiring of Chromium's first page, is done on
     // the host's own connection while Playwright still sets up its own.
@@ -313,7 +322,7 @@ export class ChromiumWebView implements HostWebView {
       const interceptor = new RequestInterceptor({
         browser,
         decider,
-        assets: options.assetsDir ? new AssetServer(options.assetsDir, { log: this.#log }) : null,
+        assets,
         navigationHook: plan.navigationHook,
         mainDocumentHeaders: policy ? mainDocumentHeaders(policy) : [],
         log: this.#log,
@@ -354,7 +363,7 @@ export class ChromiumWebView implements HostWebView {
       executablePath: findChromium({ chromiumPath: options.chromiumPath }),
       headless: options.headless ?? true,
       plan,
-      args: options.args ?? [],
+      args: [...((await assets?.chromiumSwitches()) ?? []), ...(options.args ?? [])],
       ...(options.env ? { env: options.env } : {}),
       ...(options.phone?.hasTouch !== undefined ? { hasTouch: options.phone.hasTouch } : {}),
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),

@@ -1,11 +1,12 @@
 import { isGone, type CdpSession } from './cdp.ts';
-import { assetsOrigin, type AssetServer } from './asset_server.ts';
+import type { AssetRequests } from './asset_requests.ts';
+import { assetsOrigin } from './asset_server.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
 
 interface RequestPaused {
   requestId: string;
   networkId?: string;
-  request: { url: string; urlFragment?: string; method: string };
+  request: { url: string; urlFragment?: string; method: string; headers?: Record<string, string> };
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
@@ -18,7 +19,7 @@ export interface RequestInterceptorOptions {
   /** The browser-target session: only there does Fetch see out-of-process frames and service workers. */
   readonly browser: CdpSession;
   readonly decider: NavigationDecider;
-  readonly assets: AssetServer | null;
+  readonly assets: AssetRequests | null;
   readonly navigationHook: boolean;
   /** Headers added to every main-frame document response. */
   readonly mainDocumentHeaders: readonly { name: string; value: string }[];
@@ -79,16 +80,22 @@ export class RequestInterceptor {
     }
     const assets = this.#o.assets;
     if (assets && p.request.url.startsWith(`${assetsOrigin}/`)) {
-      const response = await assets.respond(p.request.url, p.request.method);
       const extra = p.resourceType === 'Document' && this.#o.isMainFrame(p.frameId) ? this.#o.mainDocumentHeaders : [];
-      return this.#settle(p, () =>
-        browser.send('Fetch.fulfillRequest', {
-          requestId: p.requestId,
-          responseCode: response.status,
-          responseHeaders: [...response.headers, ...extra],
-          body: response.body.toString('base64'),
-        }),
-      );
+      return assets.serve(p.request, {
+        fulfil: (response) => {
+          return this.#settle(p, () =>
+            browser.send('Fetch.fulfillRequest', {
+              requestId: p.requestId,
+              responseCode: response.status,
+              responseHeaders: [...response.headers, ...extra],
+              body: response.body.toString('base64'),
+            }),
+          );
+        },
+        // A streamed main document gets its extra headers at the response stage, as a site's do.
+        continueTo: (url) =>
+          this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId, url, ...(extra.length > 0 ? { interceptResponse: true } : {}) })),
+      });
     }
     // Only the main frame's documents wait a second time, for their response headers.
     const interceptResponse = p.resourceType === 'Document' && this.#o.mainDocumentHeaders.length > 0 && this.#o.isMainFrame(p.frameId);

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { type AssetResponse, AssetServer, assetsPrefix } from '../../../src/host/chromium/asset_server.ts';
+import { type AssetBytes, type AssetResponse, AssetServer, assetsPrefix } from '../../../src/host/chromium/asset_server.ts';
 
 let parent: string;
 let server: AssetServer;
@@ -48,6 +48,11 @@ before(() => {
   // Sparse: it takes no disk, and no single read can hold it.
   writeFileSync(at('huge.bin'), '');
   truncateSync(at('huge.bin'), 2 ** 31 + 1);
+  const huge = openSync(at('huge.bin'), 'r+');
+  writeSync(huge, 'END', 2 ** 31 - 2);
+  closeSync(huge);
+  writeFileSync(at('digits.txt'), '0123456789');
+  writeFileSync(at('empty.txt'), '');
 
   symlinkSync('assets', join(parent, 'assets-link'));
   server = new AssetServer(assets, { log: (line) => logged.push(line) });
@@ -165,12 +170,74 @@ describe('paths and files that cannot be read', () => {
     }
   });
 
-  it('any other read failure answers a plain 500, and only the log names the file', async () => {
+  it('a file cut short after it was opened answers a plain 500, and only the log names the file', async () => {
     logged.length = 0;
-    const r = await server.respond(`${assetsPrefix}huge.bin`, 'GET');
+    writeFileSync(join(parent, 'assets', 'shrinking.txt'), 'x'.repeat(100));
+    const url = `${assetsPrefix}shrinking.txt`;
+    const answer = await server.open(url, 'GET');
+    assert.equal(answer.kind, 'bytes');
+    truncateSync(join(parent, 'assets', 'shrinking.txt'), 10);
+    const r = await server.read(url, answer as AssetBytes);
     assert.equal(r.status, 500);
     assert.equal(r.body.toString(), 'Internal Server Error');
+    assertNamesNoMachinePath(r);
     assert.equal(logged.length, 1);
-    assert.match(logged[0]!, /^Assets: could not read .*huge\.bin for https:\/\/appassets\.androidplatform\.net\/assets\/huge\.bin: .*2 GiB/);
+    assert.match(logged[0]!, /^Assets: could not read .*shrinking\.txt for https:\/\/appassets\.androidplatform\.net\/assets\/shrinking\.txt: .*100 bytes.*only 10/);
+  });
+});
+
+describe('ranges of a file', () => {
+  const header = (r: AssetResponse, name: string) => r.headers.find((h) => h.name === name)?.value;
+  // digits.txt holds "0123456789".
+  const cases: { name: string; range?: string; ifRange?: string; status: number; body: string; contentRange?: string }[] = [
+    { name: 'no Range: the whole file', status: 200, body: '0123456789' },
+    { name: 'a closed range', range: 'bytes=2-4', status: 206, body: '234', contentRange: 'bytes 2-4/10' },
+    { name: 'an open range', range: 'bytes=7-', status: 206, body: '789', contentRange: 'bytes 7-9/10' },
+    { name: 'a suffix', range: 'bytes=-2', status: 206, body: '89', contentRange: 'bytes 8-9/10' },
+    { name: 'an end past the file, cut to it', range: 'bytes=8-100', status: 206, body: '89', contentRange: 'bytes 8-9/10' },
+    { name: 'overlapping runs that make one', range: 'bytes=1-3,2-5', status: 206, body: '12345', contentRange: 'bytes 1-5/10' },
+    { name: 'two separate runs: the whole file', range: 'bytes=0-1,5-6', status: 200, body: '0123456789' },
+    { name: 'another unit: the whole file', range: 'items=0-1', status: 200, body: '0123456789' },
+    { name: 'bad syntax: the whole file', range: 'bytes=a-b', status: 200, body: '0123456789' },
+    { name: 'with If-Range, which no validator of these files matches: the whole file', range: 'bytes=0-1', ifRange: '"x"', status: 200, body: '0123456789' },
+    { name: 'a start past the end: 416', range: 'bytes=10-', status: 416, body: 'Range Not Satisfiable', contentRange: 'bytes */10' },
+  ];
+  for (const c of cases) {
+    it(`${c.name} (${c.range ?? 'none'}) → ${c.status}`, async () => {
+      const r = await server.respond(`${assetsPrefix}digits.txt`, 'GET', { range: c.range, ifRange: c.ifRange });
+      assert.equal(r.status, c.status);
+      assert.equal(r.body.toString(), c.body);
+      assert.equal(header(r, 'Content-Range'), c.contentRange);
+      if (c.status !== 416) {
+        assert.equal(header(r, 'Accept-Ranges'), 'bytes');
+        assert.equal(header(r, 'Content-Length'), String(c.body.length));
+        assert.equal(header(r, 'Content-Type'), 'text/plain; charset=utf-8');
+      }
+    });
+  }
+
+  it('any range of an empty file is not satisfiable', async () => {
+    const r = await server.respond(`${assetsPrefix}empty.txt`, 'GET', { range: 'bytes=0-' });
+    assert.equal(r.status, 416);
+    assert.equal(header(r, 'Content-Range'), 'bytes */0');
+  });
+
+  it('HEAD of a range says its length and part, with no body', async () => {
+    const r = await server.respond(`${assetsPrefix}digits.txt`, 'HEAD', { range: 'bytes=2-4' });
+    assert.equal(r.status, 206);
+    assert.equal(r.body.length, 0);
+    assert.equal(header(r, 'Content-Length'), '3');
+    assert.equal(header(r, 'Content-Range'), 'bytes 2-4/10');
+  });
+
+  it('a file over 2 GiB: its size is known without reading it, and a range past 2 GiB is read where it lies', async () => {
+    const whole = await server.open(`${assetsPrefix}huge.bin`, 'GET');
+    assert.equal(whole.kind, 'bytes');
+    assert.equal((whole as AssetBytes).length, 2 ** 31 + 1);
+    await (whole as AssetBytes).file.close();
+    const r = await server.respond(`${assetsPrefix}huge.bin`, 'GET', { range: `bytes=${2 ** 31 - 2}-` });
+    assert.equal(r.status, 206);
+    assert.equal(r.body.toString(), 'END');
+    assert.equal(header(r, 'Content-Range'), `bytes ${2 ** 31 - 2}-${2 ** 31}/${2 ** 31 + 1}`);
   });
 });

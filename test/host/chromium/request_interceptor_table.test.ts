@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { AssetServer } from '../../../src/host/chromium/asset_server.ts';
+import type { AssetRequests } from '../../../src/host/chromium/asset_requests.ts';
 import type { CdpCommand } from '../../../src/host/chromium/cdp.ts';
 import { NavigationDecider } from '../../../src/host/chromium/navigation_decider.ts';
 import { MainFrameLoads } from '../../../src/host/chromium/main_frame_loads.ts';
@@ -31,7 +31,7 @@ interface Rig {
   readonly ownLoads: MainFrameLoads;
 }
 
-async function rig(options: { decide?: (url: string) => number; assets?: AssetServer | null; navigationHook?: boolean } = {}): Promise<Rig> {
+async function rig(options: { decide?: (url: string) => number; assets?: AssetRequests | null; navigationHook?: boolean } = {}): Promise<Rig> {
   const cdp = new FakeCdp();
   const asked: Rig['asked'][number][] = [];
   const lines: string[] = [];
@@ -171,21 +171,37 @@ describe('the Permissions-Policy header', () => {
     });
   }
 
-  test('an asset is fulfilled with the header only when it is a main-frame document', async () => {
+  describe('assets', () => {
+    // Small files are answered in the paused request; large ones go on to the stream server.
     const assets = {
-      respond: async () => ({ status: 200, headers: [{ name: 'Content-Type', value: 'text/html' }], body: Buffer.from('<p>hi') }),
-    } as unknown as AssetServer;
-    const { pause } = await rig({ assets });
-    const url = 'https://appassets.androidplatform.net/assets/index.html';
-    const headersOf = async (event: Record<string, unknown>) => {
-      const call = await pause(event);
-      assert.equal(call.method, 'Fetch.fulfillRequest');
-      assert.equal(Buffer.from(call.params['body'], 'base64').toString(), '<p>hi');
-      return call.params['responseHeaders'];
-    };
-    assert.deepEqual(await headersOf(paused('A1', url)), [{ name: 'Content-Type', value: 'text/html' }, policy]);
-    assert.deepEqual(await headersOf(paused('A2', url, { frameId: subframe })), [{ name: 'Content-Type', value: 'text/html' }]);
-    assert.deepEqual(await headersOf(paused('A3', url, { resourceType: 'Script' })), [{ name: 'Content-Type', value: 'text/html' }]);
+      serve: async (request: { url: string }, settle: Parameters<AssetRequests['serve']>[1]) =>
+        request.url.endsWith('.html')
+          ? settle.fulfil({ status: 200, headers: [{ name: 'Content-Type', value: 'text/html' }], body: Buffer.from('<p>hi') })
+          : settle.continueTo('http://127.0.0.1:9/SECRET/assets/big.html5'),
+    } as unknown as AssetRequests;
+    const small = 'https://appassets.androidplatform.net/assets/index.html';
+    const large = 'https://appassets.androidplatform.net/assets/big.html5';
+
+    test('an asset is fulfilled with the header only when it is a main-frame document', async () => {
+      const { pause } = await rig({ assets });
+      const headersOf = async (event: Record<string, unknown>) => {
+        const call = await pause(event);
+        assert.equal(call.method, 'Fetch.fulfillRequest');
+        assert.equal(Buffer.from(call.params['body'], 'base64').toString(), '<p>hi');
+        return call.params['responseHeaders'];
+      };
+      assert.deepEqual(await headersOf(paused('A1', small)), [{ name: 'Content-Type', value: 'text/html' }, policy]);
+      assert.deepEqual(await headersOf(paused('A2', small, { frameId: subframe })), [{ name: 'Content-Type', value: 'text/html' }]);
+      assert.deepEqual(await headersOf(paused('A3', small, { resourceType: 'Script' })), [{ name: 'Content-Type', value: 'text/html' }]);
+    });
+
+    test('a streamed asset goes on to its new address, and waits for its response only as a main-frame document', async () => {
+      const { pause } = await rig({ assets });
+      const to = { url: 'http://127.0.0.1:9/SECRET/assets/big.html5' };
+      assert.deepEqual(settledAs(await pause(paused('B1', large))), continued('B1', { ...to, interceptResponse: true }));
+      assert.deepEqual(settledAs(await pause(paused('B2', large, { frameId: subframe }))), continued('B2', to));
+      assert.deepEqual(settledAs(await pause(paused('B3', large, { resourceType: 'Media' }))), continued('B3', to));
+    });
   });
 });
 
