@@ -195,6 +195,15 @@ export async function openAppWindow(url: string, options: AppWindowOptions): Pro
     await context.close().catch(() => undefined);
     throw new AppWindowFailed(options.executablePath, error, options.hide);
   }
+  // The window is the app's one screen: a tab or window its Chromium opens (Ctrl+T, Ctrl+N)
+  // is closed at once, and the window's own page closing (Ctrl+W) closes the window, which
+  // ends the app as closing it does.
+  context.on('page', (other) => {
+    if (other !== page) void other.close().catch(() => undefined);
+  });
+  page.once('close', () => {
+    if (!closing) void context.close().catch(() => undefined);
+  });
   options.log(`Simulator: opened the app window (${bounds.width}×${bounds.height} at ${bounds.left},${bounds.top} on a ${bounds.workArea.width}×${bounds.workArea.height} work area)`);
   const window: AppWindow = {
     closed,
