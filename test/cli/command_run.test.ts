@@ -89,7 +89,8 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
     const site = await serveSite({ '/': reportingPage('Inspected') });
     const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--inspect', ...quiet]);
     try {
-      const [, address] = await command.line(/^\[host\] DevTools: (\S+) \(open to every local user/);
+      const [, address] = await command.line(/^\[host\] DevTools: (\S+)$/);
+      await command.line(/^\[host\] that DevTools address is open to every local user of this machine while the app runs/);
       const inspector = new URL(address!);
       assert.equal(inspector.hostname, '127.0.0.1');
       assert.equal(inspector.pathname, '/devtools/inspector.html');
@@ -148,7 +149,7 @@ describe('every exit path removes what the run made', () => {
     const site = await serveSite({ '/': reportingPage('Doomed') });
     const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--inspect', ...quiet]);
     try {
-      const [, address] = await command.line(/^\[host\] DevTools: (\S+) \(open to every local user/);
+      const [, address] = await command.line(/^\[host\] DevTools: (\S+)$/);
       const version = (await (await fetch(`http://${new URL(address!).host}/json/version`)).json()) as { webSocketDebuggerUrl: string };
       const browser = new WebSocket(version.webSocketDebuggerUrl);
       await new Promise((resolve, reject) => browser.once('open', resolve).once('error', reject));

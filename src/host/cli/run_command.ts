@@ -183,7 +183,8 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     app.webView.onLoad((url) => say(`loaded ${url}`));
     say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
-      say(`DevTools: ${app.devtoolsUrl} (open to every local user of this machine while the app runs)`);
+      say(`DevTools: ${app.devtoolsUrl}`);
+      say('that DevTools address is open to every local user of this machine while the app runs: any of them can drive the app with it');
       // Beside the phone, not over it: both are to be seen while the site is inspected.
       if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 }, beside: windows[0] }));
     }
