@@ -240,7 +240,7 @@ function prepareProfile(userDataDir: string, plan: ChromiumPlan): void {
 /** Every switch the app starts Chromium with: one list, whoever drives it afterwards. */
 export function appSwitches(options: Pick<ChromiumLaunchOptions, 'headless' | 'plan' | 'args' | 'devtools'>, userDataDir: string): string[] {
   const { plan } = options;
-  return [
+  return mergeListSwitches([
     ...drivenSwitches(options.headless),
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-pipe',
@@ -251,7 +251,37 @@ export function appSwitches(options: Pick<ChromiumLaunchOptions, 'headless' | 'p
     ...plan.args,
     `--disable-features=${[...viewFeatures, ...quietFeatures, ...plan.disableFeatures].join(',')}`,
     ...(options.args ?? []),
-  ];
+  ]);
+}
+
+/**
+ * Switches whose value is a list, of which Chromium keeps only the last one given: a
+ * user's `--disable-features=X` in chromiumArgs would otherwise silently drop the app's own
+ * list (and with it, say, the APIs a phone's web view lacks, or the assets stream's port).
+ */
+const listSwitches = ['--disable-features', '--enable-features', '--disable-blink-features', '--enable-blink-features', '--ip-address-space-overrides'];
+
+/** The switches with every list switch given once, holding all its values in order. */
+export function mergeListSwitches(switches: readonly string[]): string[] {
+  const merged = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const arg of switches) {
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg : arg.slice(0, eq);
+    if (eq < 0 || !listSwitches.includes(name)) {
+      out.push(arg);
+      continue;
+    }
+    const values = arg.slice(eq + 1).split(',').filter((v) => v !== '');
+    const seen = merged.get(name);
+    if (seen) {
+      for (const value of values) if (!seen.includes(value)) seen.push(value);
+      continue;
+    }
+    merged.set(name, values);
+    out.push(name);
+  }
+  return out.map((arg) => (merged.has(arg) ? `${arg}=${merged.get(arg)!.join(',')}` : arg));
 }
 
 export class PlaywrightAttachFailed extends Error {
