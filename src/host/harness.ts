@@ -18,6 +18,7 @@ import type { SchemeHandlers } from './desktop/scheme_handlers.ts';
 import type { ScriptedDevice } from './desktop/scripted_device.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { phoneLayout } from './phone_devices.ts';
+import type { DialogsOption } from './dialogs/app_dialogs.ts';
 
 export interface LaunchAppOptions {
   /** An assets folder holding `.env` (and anything served under the virtual assets origin). */
@@ -58,6 +59,15 @@ export interface LaunchAppOptions {
   readonly onFatal?: (error: Error) => void;
   /** Keep the whole phone screen for `app.screenshot()` (default true). */
   readonly phoneScreen?: boolean;
+  /**
+   * How the app answers the page's `alert`, `confirm`, `prompt` and `beforeunload`
+   * dialogs: 'accept' (OK, a prompt's own default text), 'dismiss' (Cancel, and the page
+   * stays on beforeunload), or 'manual': each stays open, on the phone screen, until the
+   * test answers it through `app.nextDialog()`. Default as Playwright does: Cancel, but
+   * leave the page on beforeunload. A test's own Playwright `page.on('dialog')` listener
+   * answers the dialogs it sees, whatever this says.
+   */
+  readonly dialogs?: DialogsOption;
 }
 
 export type App = AppHost;
@@ -107,6 +117,7 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     // A site's test should stop at a start page that did not load, not go on against an error page.
     allowStartPageError: options.allowStartPageError ?? false,
     phoneScreen: options.phoneScreen ?? true,
+    ...(options.dialogs !== undefined ? { dialogs: options.dialogs } : {}),
   });
 }
 
@@ -127,3 +138,5 @@ export {
 } from './desktop/biometrics/index.ts';
 export type { AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
 export type { ScriptedDevice } from './desktop/scripted_device.ts';
+export { ScriptDialog, DialogClosed, NoDialogShown, DialogsInvalid, type DialogAnswer, type DialogAnswerer, type DialogsOption } from './dialogs/app_dialogs.ts';
+export type { DialogKind } from './dialogs/page_dialog.ts';

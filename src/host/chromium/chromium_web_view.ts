@@ -19,6 +19,8 @@ import type { PhoneLayout } from '../phone_layout.ts';
 import { PopupPolicy } from './popup_policy.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';
+import { ScriptDialogs } from './script_dialogs.ts';
+import type { DialogHandler } from '../dialogs/page_dialog.ts';
 import { planSettings } from './settings_map.ts';
 import { blankOutcome, blankPage, startOutcome, type StartPageOutcome } from './start_page.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
@@ -60,6 +62,8 @@ export interface ChromiumWebViewOptions {
   readonly playwright?: boolean;
   /** Called once when the view ends without being closed: Chromium died or the renderer crashed. */
   readonly onFatal?: (error: Error) => void;
+  /** Who answers the page's script dialogs; absent, each is answered at once as Playwright does unattended. */
+  readonly onDialog?: DialogHandler;
 }
 
 export class ChromiumGone extends Error {
@@ -139,6 +143,7 @@ export class ChromiumWebView implements HostWebView {
   #pageTarget: TargetSession | null = null;
   #loads: MainFrameLoads | null = null;
   #events: WebViewEvents | null = null;
+  #dialogs: ScriptDialogs | null = null;
   readonly #loadListeners = new Set<(url: string) => void>();
   readonly #params: WebViewCreationParams;
   readonly #options: ChromiumWebViewOptions;
@@ -225,6 +230,7 @@ export class ChromiumWebView implements HostWebView {
     if (this.#ended) return;
     this.#ended = true;
     this.#events?.end();
+    this.#dialogs?.end();
     this.#endView(end);
     if (end.error) {
       this.#log(`${end.error.name}: ${end.error.message}`);
@@ -265,6 +271,8 @@ export class ChromiumWebView implements HostWebView {
       startsBlank: this.#params.initialRequest.url === blankPage,
     });
     this.#events = events;
+    const dialogs = new ScriptDialogs({ log: this.#log, ...(options.onDialog ? { onDialog: options.onDialog } : {}) });
+    this.#dialogs = dialogs;
 
     // Everything at the browser level, and the wiring of Chromium's first page, is done on
     // the host's own connection while Playwright still sets up its own.
@@ -307,6 +315,7 @@ export class ChromiumWebView implements HostWebView {
         new Emulation({ plan: { ...plan, fontFamilies }, userAgent, ...(options.phone ? { phone: options.phone } : {}), ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) }),
         popups,
         events,
+        dialogs,
         new SchemeGuardHost({ decider, gestures, isMainFrame: (id) => targets.isMainFrame(id), console: options.console }),
         ...(options.features ?? defaultFeatures)({ onEvent, console: options.console, browser, mainDocument }),
       ];
@@ -337,6 +346,7 @@ export class ChromiumWebView implements HostWebView {
     connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) }));
     context?.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
     this.#playwrightPage = page;
+    if (page) dialogs.leaveToApp(page);
     // Playwright's page is the one wired above only if Chromium opened exactly one.
     const [{ targetInfos }] = await Promise.all([
       connection.browser.send('Target.getTargets'),

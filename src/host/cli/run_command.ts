@@ -10,6 +10,7 @@ import { deviceNames } from '../phone_devices.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { RunFolder } from './run_folder.ts';
+import { sayDialogs } from './dialog_lines.ts';
 import { usage } from './usage.ts';
 
 export interface CommandIo {
@@ -140,6 +141,10 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       ...(plan.profile === null ? {} : { profileDir: plan.profile ?? defaultProfileDir() }),
       biometrics: sensor.biometrics,
       toastSurface: simulator.toastSurface,
+      // A person answers each dialog on the phone screen; until then the page waits, as on a phone.
+      dialogs: 'manual',
+      dialogSurface: simulator.dialogSurface,
+      onDialog: sayDialogs(say, simulator),
       onTitle: (title) => {
         say(`top bar: ${title}`);
         simulator.setTitle(title);
