@@ -144,6 +144,7 @@ export class ChromiumWebView implements HostWebView {
   #loads: MainFrameLoads | null = null;
   #events: WebViewEvents | null = null;
   #dialogs: ScriptDialogs | null = null;
+  #emulation: Emulation | null = null;
   readonly #loadListeners = new Set<(url: string) => void>();
   readonly #params: WebViewCreationParams;
   readonly #options: ChromiumWebViewOptions;
@@ -176,7 +177,7 @@ export class ChromiumWebView implements HostWebView {
 
   /** The page's screen over the host's own session: frames out, input in. */
   screenStream(log: (line: string) => void): Promise<ScreenStream> {
-    return ChromiumScreenStream.open(this, log);
+    return ChromiumScreenStream.open(this, log, this.#emulation?.screen);
   }
 
   /** Calls the listener with the address of each load the view reports; returns a function that removes it. */
@@ -311,8 +312,10 @@ export class ChromiumWebView implements HostWebView {
       const fontFamilies = await fonts;
       const pageTarget = await firstPage;
       events.watchTitle(browser, pageTarget.targetId);
+      const emulation = new Emulation({ plan: { ...plan, fontFamilies }, userAgent, ...(options.phone ? { phone: options.phone } : {}), ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) });
+      this.#emulation = emulation;
       const features: TargetFeature[] = [
-        new Emulation({ plan: { ...plan, fontFamilies }, userAgent, ...(options.phone ? { phone: options.phone } : {}), ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) }),
+        emulation,
         popups,
         events,
         dialogs,
