@@ -386,7 +386,23 @@ export class ChromiumWebView implements HostWebView {
 
   async #showBlank(): Promise<void> {
     this.#events!.countLoads();
-    await this.pageSession.send('Page.navigate', { url: blankPage });
+    // Chromium answers before the empty page has committed: a load started right after
+    // (a test's first goto) would be cut short by it. Its load event says it is there.
+    let stop = (): void => undefined;
+    const loaded = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 5000);
+      const stopListening = this.onLoad(() => resolve());
+      stop = () => {
+        clearTimeout(timer);
+        stopListening();
+      };
+    });
+    try {
+      await this.pageSession.send('Page.navigate', { url: blankPage });
+      await loaded;
+    } finally {
+      stop();
+    }
   }
 
   /** Notes where a redirect of the start page led when its hop was not allowed. */
