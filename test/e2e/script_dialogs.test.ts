@@ -103,7 +103,7 @@ describe('script dialogs in the harness', () => {
       const app = await launchApp({ env: `APP_URL=http://127.0.0.1:${early.port}/\n`, dialogs: 'manual' });
       try {
         await (await app.nextDialog()).accept('typed');
-        assert.equal(await app.page.title(), 'typed');
+        await app.page.waitForFunction(() => document.title === 'typed');
       } finally {
         await app.close();
       }
