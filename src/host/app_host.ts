@@ -31,6 +31,8 @@ import { DesktopLauncher, type DesktopLauncherOptions, type LaunchCall } from '.
 import { DesktopPermissions } from './desktop/permissions.ts';
 import { DesktopToast, type ToastSurface } from './desktop/toast.ts';
 import { DesktopSurface, DesktopToolkit } from './toolkit/desktop_toolkit.ts';
+import { AppDialogs, type DialogsOption, type ScriptDialog } from './dialogs/app_dialogs.ts';
+import type { DialogSurface } from './dialogs/dialog_surface.ts';
 import { ScriptedDevice, ScriptedDeviceId, ScriptedDeviceInfo } from './desktop/scripted_device.ts';
 
 /** The packaged assets of this repository: the .env and the demo site. */
@@ -101,6 +103,16 @@ export interface AppHostOptions {
    * default false. Toasts and the simulated sensor's prompts then show on it too.
    */
   readonly phoneScreen?: boolean;
+  /**
+   * How the page's script dialogs are answered: 'accept', 'dismiss', or 'manual' (each
+   * stays open for the phone screen and `nextDialog()`); default Cancel, but leave the page
+   * on beforeunload, as Playwright does.
+   */
+  readonly dialogs?: DialogsOption;
+  /** Where open dialogs are shown to a person; default the phone screen's, when there is one. */
+  readonly dialogSurface?: DialogSurface;
+  /** Told of each dialog as it opens. */
+  readonly onDialog?: (dialog: ScriptDialog) => void;
 }
 
 export class NoPhoneScreen extends Error {
@@ -168,9 +180,16 @@ export class AppHost {
   #startPage: StartPageOutcome | null = null;
   readonly #envSource: EnvSource;
   readonly #screen: PhoneScreen | null;
+  readonly #dialogs: AppDialogs;
 
   private constructor(options: AppHostOptions, screen: PhoneScreen | null) {
     this.#screen = screen;
+    this.#dialogs = new AppDialogs({
+      option: options.dialogs,
+      surface: options.dialogSurface ?? screen?.dialogSurface ?? null,
+      onDialog: options.onDialog,
+      log: (line) => this.console.log(line),
+    });
     const echo = options.echo ?? true;
     this.console = new DesktopConsole({ output: echo ? process.stdout : null });
     this.developerLog = new DesktopDeveloperLog({ output: echo ? process.stderr : null });
@@ -208,10 +227,11 @@ export class AppHost {
         onFatal: context.onFatal,
         playwright: options.playwright ?? true,
         devtools: options.devtools ?? false,
+        ...(context.onDialog ? { onDialog: context.onDialog } : {}),
         ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
         ...(options.phone !== undefined ? { phone: options.phone } : {}),
       });
-    this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal });
+    this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
       options.biometrics === 'live' ? { enrolled: ['strong'], outcomes: 'live' } : (options.biometrics ?? { enrolled: [], outcomes: [] });
     this.biometrics = appBiometrics(
@@ -292,7 +312,11 @@ export class AppHost {
     const shown = start.shown !== blankPage && start.redirectCancelled === null;
     if ((options.waitForFirstLoad ?? true) && shown) {
       try {
-        await view.loaded(30_000);
+        const loaded = view.loaded(30_000);
+        // A dialog left open stops the load until it is answered, which only the started app can ask for.
+        const dialog = host.#dialogs.leftOpen();
+        await Promise.race([loaded, dialog]);
+        loaded.catch(() => undefined);
       } catch (error) {
         await host.close();
         throw new StartupFailed(error);
@@ -347,15 +371,30 @@ export class AppHost {
     return this.launcher instanceof DesktopLauncher ? this.launcher.launches : [];
   }
 
+  /** The page's latest script dialogs, oldest first: each with its kind, message and, once closed, its answer. */
+  get dialogs(): ScriptDialog[] {
+    return this.#dialogs.all;
+  }
+
+  /**
+   * The oldest dialog not yet taken, or the next one to open (rejects with NoDialogShown
+   * after 10 s, or `timeoutMs`). With `dialogs: 'manual'` it is open for `accept(text?)` or
+   * `dismiss()`; otherwise the option has answered it already.
+   */
+  nextDialog(options: { readonly timeoutMs?: number } = {}): Promise<ScriptDialog> {
+    return this.#dialogs.next(options.timeoutMs ?? 10_000);
+  }
+
   /** A PNG of the whole phone screen as it is now: the top bar, the web view, any toast or prompt sheet. */
   screenshot(): Promise<Buffer> {
     if (this.#screen === null) return Promise.reject(new NoPhoneScreen());
-    return this.#screen.capture();
+    return this.#screen.capture({ pageWaits: this.#dialogs.all.some((d) => d.open) });
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#dialogs.close();
     try {
       // The screen streams from the web view, which must still be there to stop.
       await this.#screen?.close();

@@ -18,6 +18,7 @@ import type { SchemeHandlers } from './desktop/scheme_handlers.ts';
 import type { ScriptedDevice } from './desktop/scripted_device.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { phoneLayout } from './phone_devices.ts';
+import type { DialogsOption } from './dialogs/app_dialogs.ts';
 
 export interface LaunchAppOptions {
   /** An assets folder holding `.env` (and anything served under the virtual assets origin). */
@@ -63,6 +64,15 @@ export interface LaunchAppOptions {
    * can connect to it while the app runs; without it the app's Chromium has no port.
    */
   readonly devtools?: boolean;
+  /**
+   * How the app answers the page's `alert`, `confirm`, `prompt` and `beforeunload`
+   * dialogs: 'accept' (OK, a prompt's own default text), 'dismiss' (Cancel, and the page
+   * stays on beforeunload), or 'manual': each stays open, on the phone screen, until the
+   * test answers it through `app.nextDialog()`. Default as Playwright does: Cancel, but
+   * leave the page on beforeunload. A test's own Playwright `page.on('dialog')` listener
+   * answers the dialogs it sees, whatever this says.
+   */
+  readonly dialogs?: DialogsOption;
 }
 
 export type App = AppHost;
@@ -113,6 +123,7 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     allowStartPageError: options.allowStartPageError ?? false,
     phoneScreen: options.phoneScreen ?? true,
     devtools: options.devtools ?? false,
+    ...(options.dialogs !== undefined ? { dialogs: options.dialogs } : {}),
   });
 }
 
@@ -123,3 +134,5 @@ export type { PhoneLayout } from './phone_layout.ts';
 export { deviceNames, UnknownDevice } from './phone_devices.ts';
 export * from './desktop/biometrics/public.ts';
 export type { ScriptedDevice } from './desktop/scripted_device.ts';
+export { ScriptDialog, DialogClosed, NoDialogShown, DialogsInvalid, type DialogAnswer, type DialogAnswerer, type DialogsOption } from './dialogs/app_dialogs.ts';
+export type { DialogKind } from './dialogs/page_dialog.ts';

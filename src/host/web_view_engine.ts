@@ -1,5 +1,6 @@
 import type { Console } from '../platform/console.ts';
 import type { NativeWebView, WebViewCreationParams, WebViewPlatform } from '../platform/web_view.ts';
+import type { DialogHandler } from './dialogs/page_dialog.ts';
 import type { ScreenStream } from './screen_stream.ts';
 import type { StartPageOutcome } from './start_page.ts';
 
@@ -57,6 +58,8 @@ export interface EngineContext {
   readonly assetsDir: string;
   /** Called once when a view ends without being closed. */
   readonly onFatal?: ((error: Error) => void) | undefined;
+  /** Where the views hand the page's script dialogs, each of which must be answered. */
+  readonly onDialog?: DialogHandler | undefined;
 }
 
 /** Builds the web view engine for one app. */

@@ -142,8 +142,10 @@ export class ChromiumScreenStream implements ScreenStream {
    * session must have the Page domain enabled, as the web view's own has: Chromium sends
    * screencast frames only on such a session.
    */
-  static async open(view: { readonly pageSession: CdpSession }, log: (line: string) => void): Promise<ChromiumScreenStream> {
+  static async open(view: { readonly pageSession: CdpSession }, log: (line: string) => void, known?: ScreenSize | null): Promise<ChromiumScreenStream> {
     const session = view.pageSession;
+    // A size the host set itself needs no page script: one that waits in a dialog would not answer.
+    if (known) return new ChromiumScreenStream(session, known, log);
     let size: ScreenSize;
     try {
       // Read in a world of its own, where the site's script cannot redefine `screen`; the

@@ -19,6 +19,8 @@ import type { PhoneLayout } from '../phone_layout.ts';
 import { PopupPolicy } from './popup_policy.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';
+import { ScriptDialogs } from './script_dialogs.ts';
+import type { DialogHandler } from '../dialogs/page_dialog.ts';
 import { planSettings } from './settings_map.ts';
 import { blankOutcome, blankPage, notAWebAddress, startOutcome, type StartPageOutcome } from '../start_page.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
@@ -70,6 +72,8 @@ export interface ChromiumWebViewOptions {
   readonly devtools?: boolean;
   /** Called once when the view ends without being closed: Chromium died or the renderer crashed. */
   readonly onFatal?: (error: Error) => void;
+  /** Who answers the page's script dialogs; absent, each is answered at once as Playwright does unattended. */
+  readonly onDialog?: DialogHandler;
 }
 
 export class ChromiumGone extends Error {
@@ -154,6 +158,8 @@ export class ChromiumWebView implements HostWebView {
   #loads: MainFrameLoads | null = null;
   #events: WebViewEvents | null = null;
   #assets: AssetRequests | null = null;
+  #dialogs: ScriptDialogs | null = null;
+  #emulation: Emulation | null = null;
   readonly #loadListeners = new Set<(url: string) => void>();
   readonly #firstSiteLoad: Promise<void>;
   readonly #params: WebViewCreationParams;
@@ -188,7 +194,7 @@ export class ChromiumWebView implements HostWebView {
 
   /** The page's screen over the host's own session: frames out, input in. */
   screenStream(log: (line: string) => void): Promise<ScreenStream> {
-    return ChromiumScreenStream.open(this, log);
+    return ChromiumScreenStream.open(this, log, this.#emulation?.screen);
   }
 
   /**
@@ -261,6 +267,7 @@ export class ChromiumWebView implements HostWebView {
     if (this.#ended) return;
     this.#ended = true;
     this.#events?.end();
+    this.#dialogs?.end();
     this.#endView(end);
     this.#assets?.close().catch((error) => this.#log(`Closing the assets stream failed: ${errorText(error)}`));
     if (end.error) {
@@ -304,6 +311,8 @@ export class ChromiumWebView implements HostWebView {
     this.#events = events;
     const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { ...options.assetLimits, log: this.#log }) : null;
     this.#assets = assets;
+    const dialogs = new ScriptDialogs({ log: this.#log, ...(options.onDialog ? { onDialog: options.onDialog } : {}) });
+    this.#dialogs = dialogs;
 
     // Everything at the browser level, and the wiring of Chromium's first page, is done on
     // the host's own connection while Playwright still sets up its own.
@@ -346,11 +355,14 @@ export class ChromiumWebView implements HostWebView {
       const userAgent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
       const fontFamilies = await fonts;
       const pageTarget = await firstPage;
+      const emulation = new Emulation({ plan: { ...plan, fontFamilies }, userAgent, ...(options.phone ? { phone: options.phone } : {}), ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) });
+      this.#emulation = emulation;
       const features: TargetFeature[] = [
-        new Emulation({ plan: { ...plan, fontFamilies }, userAgent, ...(options.phone ? { phone: options.phone } : {}), ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) }),
+        emulation,
         popups,
         events,
         ...(mainDocument ? [mainDocument] : []),
+        dialogs,
         new SchemeGuardHost({ decider, gestures, isMainFrame: (id) => targets.isMainFrame(id), console: options.console }),
         ...(options.features ?? defaultFeatures)({ onEvent, console: options.console, browser, mainDocument }),
       ];
@@ -381,6 +393,7 @@ export class ChromiumWebView implements HostWebView {
     connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) }));
     context?.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
     this.#playwrightPage = page;
+    if (page) dialogs.leaveToApp(page);
     // Playwright's page is the one wired above only if Chromium opened exactly one.
     const [{ targetInfos }] = await Promise.all([
       connection.browser.send('Target.getTargets'),
@@ -431,7 +444,23 @@ export class ChromiumWebView implements HostWebView {
 
   async #showBlank(): Promise<void> {
     this.#events!.countLoads();
-    await this.pageSession.send('Page.navigate', { url: blankPage });
+    // Chromium answers before the empty page has committed: a load started right after
+    // (a test's first goto) would be cut short by it. Its load event says it is there.
+    let stop = (): void => undefined;
+    const loaded = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 5000);
+      const stopListening = this.onLoad(() => resolve());
+      stop = () => {
+        clearTimeout(timer);
+        stopListening();
+      };
+    });
+    try {
+      await this.pageSession.send('Page.navigate', { url: blankPage });
+      await loaded;
+    } finally {
+      stop();
+    }
   }
 
   /** Notes where a redirect of the start page led when its hop was not allowed. */

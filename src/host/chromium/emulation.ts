@@ -20,6 +20,13 @@ export class Emulation implements TargetFeature {
     this.#o = options;
   }
 
+  /** The page's screen in CSS pixels when the phone's is emulated; null when the page keeps the window's. */
+  get screen(): { readonly width: number; readonly height: number } | null {
+    if (!this.#o.plan.mobile) return null;
+    const { phone } = this.#o;
+    return phone ? { width: phone.viewport.width, height: phone.viewport.height } : defaultPhoneScreen;
+  }
+
   async attach(target: TargetSession): Promise<void> {
     const { plan, phone } = this.#o;
     const { session } = target;
@@ -27,7 +34,7 @@ export class Emulation implements TargetFeature {
     // The phone's screen is the page's own; frames in other processes follow their page.
     if (plan.mobile && target.isPage) {
       const deviceScaleFactor = phone?.deviceScaleFactor ?? this.#o.deviceScaleFactor ?? 1;
-      const viewport = phone ? { width: phone.viewport.width, height: phone.viewport.height } : defaultPhoneScreen;
+      const viewport = this.screen!;
       const landscape = viewport.width > viewport.height;
       sends.push(
         session.send('Emulation.setDeviceMetricsOverride', {

@@ -15,6 +15,7 @@ import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } fr
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { handOverLine, notHandedLine } from './hand_over_lines.ts';
 import { RunFolder } from './run_folder.ts';
+import { sayDialogs } from './dialog_lines.ts';
 import { usage } from './usage.ts';
 
 export interface CommandIo {
@@ -163,6 +164,10 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
         },
       },
       toastSurface: simulator.toastSurface,
+      // A person answers each dialog on the phone screen; until then the page waits, as on a phone.
+      dialogs: 'manual',
+      dialogSurface: simulator.dialogSurface,
+      onDialog: sayDialogs(say, simulator),
       onTitle: (title) => {
         say(`top bar: ${title}`);
         simulator.setTitle(title);

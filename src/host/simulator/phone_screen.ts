@@ -3,6 +3,7 @@ import { quietSwitches } from '../chromium/chromium_launch.ts';
 import { findChromium } from '../chromium/find_chromium.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
+import type { DialogSurface } from '../dialogs/dialog_surface.ts';
 import { PhoneSimulator } from './phone_simulator.ts';
 import type { ScreenStream } from '../screen_stream.ts';
 import type { Log } from './log.ts';
@@ -67,6 +68,10 @@ export class PhoneScreen {
     return this.simulator.promptSurface;
   }
 
+  get dialogSurface(): DialogSurface {
+    return this.simulator.dialogSurface;
+  }
+
   setTitle(title: string): void {
     this.simulator.setTitle(title);
   }
@@ -77,8 +82,12 @@ export class PhoneScreen {
     this.#stream = stream;
   }
 
-  /** A PNG of the phone as it is now. */
-  async capture(): Promise<Buffer> {
+  /**
+   * A PNG of the phone as it is now. With `pageWaits` (a script dialog is open) the web
+   * view is drawn from its latest screencast frame: while the page's script waits, Chromium
+   * answers no screenshot of it until the dialog is closed.
+   */
+  async capture(options: { readonly pageWaits?: boolean } = {}): Promise<Buffer> {
     if (this.#closed) throw new PhoneScreenFailed('the app was closed', 'capture() after close()');
     const stream = this.#stream;
     if (stream === null) throw new PhoneScreenFailed('no web view is shown on it', 'capture() before attach()');
@@ -101,13 +110,15 @@ export class PhoneScreen {
       await viewer.waitForFunction(() => Number(document.getElementById('view')?.dataset['frames'] ?? 0) > 0, null, { timeout: 10_000 });
       // The first frame a new page gets may be the one an earlier page saw last; the web
       // view's own capture is the screen as it is now, and lossless.
-      const data = (await stream.capture()).toString('base64');
-      await viewer.evaluate(async (png) => {
-        const canvas = document.getElementById('view') as HTMLCanvasElement;
-        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-        canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-        bitmap.close();
-      }, data);
+      if (!options.pageWaits) {
+        const data = (await stream.capture()).toString('base64');
+        await viewer.evaluate(async (png) => {
+          const canvas = document.getElementById('view') as HTMLCanvasElement;
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+          canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+          bitmap.close();
+        }, data);
+      }
       const box = await viewer.locator('#phone').boundingBox();
       if (box === null) throw new Error('the page shows no phone');
       return await viewer.screenshot({ clip: box });

@@ -6,6 +6,8 @@ import { screenScript } from './screen_bundle.ts';
 import { screenHtml } from './screen_html.ts';
 import type { ClientMessage, ServerMessage } from './simulator_messages.ts';
 import { SimulatorPromptSurface } from './simulator_prompt.ts';
+import { SimulatorDialogSurface } from './simulator_dialog.ts';
+import type { DialogSurface } from '../dialogs/dialog_surface.ts';
 import { SimulatorServer } from './simulator_server.ts';
 import { SimulatorToasts } from './simulator_toast.ts';
 import { TouchOwner, type ViewerId } from './touch_owner.ts';
@@ -66,6 +68,9 @@ export class PhoneSimulator {
   readonly toastSurface: ToastSurface;
   /** Shows the biometric prompt as a bottom sheet that takes the answers the view accepts. */
   readonly promptSurface: PromptSurface;
+  /** Shows the page's script dialogs as the phone's default dialog, answered with OK or Cancel. */
+  readonly dialogSurface: DialogSurface;
+  readonly #dialogs: SimulatorDialogSurface;
   readonly #server: SimulatorServer;
   readonly #prompts: SimulatorPromptSurface;
   readonly #toasts: SimulatorToasts;
@@ -80,13 +85,15 @@ export class PhoneSimulator {
   #inputFailures = 0;
   #closed = false;
 
-  private constructor(server: SimulatorServer, parts: { prompts: SimulatorPromptSurface; toasts: SimulatorToasts }, options: PhoneSimulatorOptions, log: Log) {
+  private constructor(server: SimulatorServer, parts: { prompts: SimulatorPromptSurface; toasts: SimulatorToasts; dialogs: SimulatorDialogSurface }, options: PhoneSimulatorOptions, log: Log) {
     this.#server = server;
     this.url = server.url;
     this.address = server.address;
     this.#prompts = parts.prompts;
     this.#toasts = parts.toasts;
     this.promptSurface = parts.prompts;
+    this.#dialogs = parts.dialogs;
+    this.dialogSurface = parts.dialogs;
     this.toastSurface = parts.toasts.show;
     this.#title = options.title ?? '';
     this.#log = log;
@@ -105,6 +112,7 @@ export class PhoneSimulator {
     const broadcast = (message: ServerMessage): void => started?.broadcast(message);
     const prompts = new SimulatorPromptSurface(broadcast);
     const toasts = new SimulatorToasts(broadcast);
+    const dialogs = new SimulatorDialogSurface(broadcast);
     const server = await SimulatorServer.start({
       ...(options.port !== undefined ? { port: options.port } : {}),
       page: { html: screenHtml, script: await screenScript() },
@@ -116,7 +124,7 @@ export class PhoneSimulator {
       log,
     });
     started = server;
-    simulator = new PhoneSimulator(server, { prompts, toasts }, options, log);
+    simulator = new PhoneSimulator(server, { prompts, toasts, dialogs }, options, log);
     if (options.stream) await simulator.attach(options.stream);
     return simulator;
   }
@@ -213,12 +221,17 @@ export class PhoneSimulator {
       { type: 'title', text: this.#title },
       ...this.#toasts.greeting(),
       ...this.#prompts.greeting(),
+      ...this.#dialogs.greeting(),
     ];
   }
 
   #received(message: Exclude<ClientMessage, { type: 'drawn' }>, from: ViewerId): void {
     if (message.type === 'promptAnswer') {
       this.#prompts.answer(message.id, message.answer);
+      return;
+    }
+    if (message.type === 'dialogAnswer') {
+      this.#dialogs.answer(message.id, message.accept, message.text);
       return;
     }
     if (message.type === 'touch') {
@@ -234,6 +247,7 @@ export class PhoneSimulator {
     this.#touches.close();
     this.#toasts.clear();
     this.#prompts.clear();
+    this.#dialogs.clear();
     const stream = this.#stream;
     this.#stream = null;
     await this.#closeStream(stream);

@@ -32,6 +32,15 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 .sheet-buttons button { font: inherit; font-size: 14px; font-weight: 500; padding: 10px 16px; border-radius: 20px; border: 0; cursor: pointer; }
 .sheet-buttons .answer { background: #e8f0fe; color: #174ea6; }
 .sheet-buttons .cancel { background: transparent; color: #1a73e8; }
+.dialogs { position: absolute; inset: 0; background: rgba(0,0,0,.32); display: flex; align-items: center; justify-content: center; z-index: 2; }
+.dialogs[hidden] { display: none; }
+.alert { width: calc(100% - 48px); max-width: 320px; background: #fff; border-radius: 28px; padding: 24px 24px 16px; box-sizing: border-box; color: #1f1f1f; box-shadow: 0 4px 16px rgba(0,0,0,.3); }
+.alert-title { font-size: 16px; font-weight: 500; margin-bottom: 12px; overflow-wrap: anywhere; }
+.alert-message { font-size: 14px; color: #444; white-space: pre-wrap; overflow-wrap: anywhere; max-height: 50vh; overflow: auto; }
+.alert-field { display: block; width: 100%; box-sizing: border-box; margin-top: 16px; font: inherit; font-size: 16px; padding: 8px 4px; border: 0; border-bottom: 2px solid #1a73e8; outline: none; }
+.alert-buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 20px; }
+.alert-buttons button { font: inherit; font-size: 14px; font-weight: 500; padding: 10px 12px; border-radius: 20px; border: 0; background: transparent; color: #1a73e8; cursor: pointer; }
+.alert-buttons button:focus-visible { outline: none; background: #e8f0fe; }
 #connection { position: fixed; left: 0; right: 0; bottom: 4px; text-align: center; color: #bdc1c6; font-size: 12px; }
 `;
 
@@ -51,6 +60,7 @@ export const screenHtml = `<!doctype html>
     <textarea id="keys" aria-label="Keyboard input for the web view" autocomplete="off" autocapitalize="off" spellcheck="false"></textarea>
     <div id="toast" class="toast center" role="status" hidden></div>
     <div id="scrim" hidden></div>
+    <div id="dialogs" class="dialogs" hidden></div>
   </div>
 </div>
 <div id="connection">connecting to the app…</div>

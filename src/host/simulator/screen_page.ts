@@ -2,6 +2,7 @@
 // pointer into touches and the keyboard into key events, and shows toasts and the
 // biometric prompt. Bundled ahead of time into generated/screen.ts and served as /screen.js.
 import type { PromptAnswer } from '../desktop/biometrics/prompt_surface.ts';
+import { dialogSheets } from './screen_dialog.ts';
 import { type ClientMessage, type FrameHeader, frameHeaderBytes, type PromptShown, readFrameHeader, type ServerMessage, type ToastShown, type TouchPoint } from './simulator_messages.ts';
 
 const byId = <T extends HTMLElement>(id: string): T => {
@@ -32,6 +33,8 @@ const send = (message: ClientMessage): void => {
 let frames = 0;
 let prompt: PromptShown | null = null;
 let toastId: number | null = null;
+// Over everything else, the biometric sheet too: the page's script waits on it.
+const dialogs = dialogSheets(byId<HTMLDivElement>('dialogs'), send, () => keys.focus({ preventScroll: true }));
 
 // ---- frames ---------------------------------------------------------------------------
 
@@ -179,6 +182,12 @@ function receive(message: ServerMessage): void {
     case 'promptClose':
       closePrompt(message.id);
       break;
+    case 'dialog':
+      dialogs.show(message);
+      break;
+    case 'dialogClose':
+      dialogs.close(message.id);
+      break;
   }
 }
 
@@ -253,6 +262,10 @@ function typed(e: KeyboardEvent): string | null {
 }
 
 function key(phase: 'down' | 'up', e: KeyboardEvent): void {
+  if (dialogs.open) {
+    dialogs.key(phase, e);
+    return;
+  }
   if (prompt !== null) {
     // The prompt is modal, as on a phone; Escape is its back button.
     if (phase === 'down' && e.key === 'Escape') answer('cancel');
@@ -281,7 +294,7 @@ function key(phase: 'down' | 'up', e: KeyboardEvent): void {
 document.addEventListener('keydown', (e) => key('down', e), true);
 document.addEventListener('keyup', (e) => key('up', e), true);
 document.addEventListener('mouseup', () => {
-  if (prompt === null && document.activeElement !== keys) keys.focus({ preventScroll: true });
+  if (prompt === null && !dialogs.open && document.activeElement !== keys) keys.focus({ preventScroll: true });
 });
 keys.addEventListener('compositionupdate', (e) => {
   send({ type: 'composition', text: e.data, selectionStart: e.data.length, selectionEnd: e.data.length });
@@ -294,7 +307,7 @@ keys.addEventListener('input', (e) => {
   const event = e as InputEvent;
   if (event.isComposing) return;
   // Text that came without a key we forwarded: a paste, an emoji picker, a dead key.
-  if (prompt === null) send({ type: 'text', text: keys.value });
+  if (prompt === null && !dialogs.open) send({ type: 'text', text: keys.value });
   keys.value = '';
 });
 

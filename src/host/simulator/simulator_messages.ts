@@ -6,6 +6,7 @@
  */
 import type { PromptAnswer, PromptView } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastGravity } from '../../platform/toast.ts';
+import type { DialogView } from '../dialogs/dialog_surface.ts';
 import type { ScreenInput, ScreenPoint } from '../screen_stream.ts';
 
 export interface ToastShown {
@@ -24,6 +25,11 @@ export interface PromptShown {
   readonly status: string | null;
 }
 
+export interface DialogShown {
+  readonly id: number;
+  readonly view: DialogView;
+}
+
 export type ServerMessage =
   | { readonly type: 'screen'; readonly width: number; readonly height: number }
   | { readonly type: 'title'; readonly text: string }
@@ -31,7 +37,9 @@ export type ServerMessage =
   | { readonly type: 'toastHide'; readonly id: number }
   | ({ readonly type: 'prompt' } & PromptShown)
   | { readonly type: 'promptStatus'; readonly id: number; readonly text: string }
-  | { readonly type: 'promptClose'; readonly id: number };
+  | { readonly type: 'promptClose'; readonly id: number }
+  | ({ readonly type: 'dialog' } & DialogShown)
+  | { readonly type: 'dialogClose'; readonly id: number };
 
 /** A finger on the screen, as a page sends it: the screen stream's own point. */
 export type TouchPoint = ScreenPoint;
@@ -43,6 +51,8 @@ export type KeyPhase = Extract<ScreenInput, { type: 'key' }>['phase'];
 export type ClientMessage =
   | Exclude<ScreenInput, { type: 'mouse' }>
   | { readonly type: 'promptAnswer'; readonly id: number; readonly answer: PromptAnswer }
+  /** OK (with a prompt's text) or Cancel on a script dialog. */
+  | { readonly type: 'dialogAnswer'; readonly id: number; readonly accept: boolean; readonly text: string | null }
   | { readonly type: 'drawn' };
 
 export type TouchMessage = Extract<ClientMessage, { type: 'touch' }>;
@@ -122,6 +132,8 @@ export function parseClientMessage(text: string): ClientMessage {
         return str(m['text']) && finite(m['selectionStart']) && finite(m['selectionEnd']);
       case 'promptAnswer':
         return finite(m['id']) && str(m['answer']) && answers.includes(m['answer']);
+      case 'dialogAnswer':
+        return finite(m['id']) && typeof m['accept'] === 'boolean' && (m['text'] === null || str(m['text']));
       case 'drawn':
         return true;
       default:
