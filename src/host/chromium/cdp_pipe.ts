@@ -16,19 +16,41 @@ export function pipeTransport(toChromium: Writable, fromChromium: Readable): Cdp
     closedWith = reason;
     for (const listener of closeListeners) listener(reason);
   };
+  // One chunk of the pipe often holds many messages. Each is delivered in a task of its
+  // own, as a WebSocket delivers its frames: a client that awaits an answer and then
+  // listens for what follows it (Playwright does, for a frame's execution contexts) must
+  // get to run between the two, or it misses the event.
+  const queue: string[] = [];
+  let draining = false;
+  const drain = () => {
+    const text = queue.shift();
+    if (text === undefined) {
+      draining = false;
+      return;
+    }
+    for (const listener of messageListeners) listener(text);
+    setImmediate(drain);
+  };
   let pending: Buffer[] = [];
   fromChromium.on('data', (chunk: Buffer) => {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(pending).toString('utf8');
+      queue.push(Buffer.concat(pending).toString('utf8'));
       pending = [];
       start = end + 1;
-      for (const listener of messageListeners) listener(text);
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
+    if (!draining && queue.length > 0) {
+      draining = true;
+      setImmediate(drain);
+    }
   });
-  fromChromium.on('end', () => closed('the DevTools pipe closed'));
+  // The end is told after the messages that came before it.
+  fromChromium.on('end', () => {
+    const told = () => (draining ? setImmediate(told) : closed('the DevTools pipe closed'));
+    told();
+  });
   fromChromium.on('error', (error) => closed(`the DevTools pipe failed: ${error.message}`));
   // A write after Chromium went away fails with EPIPE; the read side tells the same end.
   toChromium.on('error', (error) => closed(`the DevTools pipe failed: ${error.message}`));
