@@ -65,7 +65,7 @@ export class SchemeGuardHost implements TargetFeature {
     void reply(Outcome.value, '');
     const report = call.body as Partial<GuardReport> | null;
     const url = typeof report?.url === 'string' ? report.url : null;
-    const activation = report?.activation === true;
+    const activation = { active: report?.activation === true, since: typeof report?.since === 'number' ? report.since : null };
     if (report?.kind === 'started' && url !== null && /^https?:/i.test(url)) {
       this.#o.activation.started(call.frameId, url, activation);
       return;
@@ -78,8 +78,11 @@ export class SchemeGuardHost implements TargetFeature {
       this.#log(`The navigation guard should report a web navigation it saw start or an address it stopped, but sent ${String(JSON.stringify(call.body)).slice(0, 200)}`);
       return;
     }
+    // Taken before anything is awaited: of several addresses one activation started, the
+    // first reported is the one it hands over.
+    const hasGesture = this.#o.activation.stopped(activation);
     try {
-      await this.#decide(url, call.frameId, activation);
+      await this.#decide(url, call.frameId, hasGesture);
     } catch (error) {
       this.#log(`A stopped navigation could not be decided: ${(error as Error).message}`);
     }

@@ -11,7 +11,7 @@
 // which make no request that the host could pause.
 import { openChannel } from './bridge_channel.ts';
 import type { ChannelConfig } from './bridge_messages.ts';
-import { activationLifespanMs, isLocalDocumentAddress, isNonWebAddress, type GuardReport } from './navigation_guard_types.ts';
+import { isLocalDocumentAddress, isNonWebAddress, type GuardReport } from './navigation_guard_types.ts';
 
 declare const appframeChannelConfig: ChannelConfig;
 
@@ -31,28 +31,19 @@ declare const appframeChannelConfig: ChannelConfig;
 
   // Transient user activation is the engine's own record of a tap, click or key within its
   // window, whatever script then starts the navigation (a click handler, a timer, a
-  // microtask). The engine spends it when a web navigation or a window.open starts, but
-  // not for an address cancelled here, so the guard spends it itself: one activation hands
-  // over one address. A new one starts with the input events that give activation in
-  // Chromium; one that came from another frame is told apart by its age alone.
+  // microtask). The engine does not reliably spend it on a navigation it then cancels, so
+  // the host spends it, one activation for one address, and tells activations apart by the
+  // input events that give activation in Chromium.
   const userActivation = (navigator as { userActivation?: { readonly isActive: boolean } }).userActivation;
-  let spentAt: number | null = null;
+  let since: number | null = null;
   const renewed = (event: Event): void => {
-    if (event.isTrusted) spentAt = null;
+    if (event.isTrusted) since = performance.timeOrigin + event.timeStamp;
   };
   addEventListener('keydown', (event: KeyboardEvent) => event.key !== 'Escape' && renewed(event), true);
   addEventListener('pointerdown', (event: PointerEvent) => event.pointerType === 'mouse' && renewed(event), true);
   addEventListener('pointerup', (event: PointerEvent) => event.pointerType !== 'mouse' && renewed(event), true);
-  const hasActivation = (): boolean => {
-    if (userActivation?.isActive !== true) return false;
-    return spentAt === null || performance.now() - spentAt >= activationLifespanMs;
-  };
-
-  const stopped = (url: string): void => {
-    const activation = hasActivation();
-    if (activation) spentAt = performance.now();
-    send({ kind: 'stopped', url, activation });
-  };
+  const report = (kind: GuardReport['kind'], url: string): void => send({ kind, url, activation: userActivation?.isActive === true, since });
+  const stopped = (url: string): void => report('stopped', url);
 
   const linkOf = (event: Event): string | null => {
     for (const node of event.composedPath()) {
@@ -104,7 +95,7 @@ declare const appframeChannelConfig: ChannelConfig;
     if (!stops) {
       // Web navigations go on, but are told first: the report reaches the host before the
       // engine asks about the request.
-      if (/^https?:/i.test(url)) send({ kind: 'started', url, activation: hasActivation() });
+      if (/^https?:/i.test(url)) report('started', url);
       return;
     }
     if (!e.cancelable) return;

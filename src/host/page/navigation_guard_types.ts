@@ -7,11 +7,14 @@ export interface GuardReport {
   readonly kind: 'stopped' | 'started';
   /** The address as the page resolved it. */
   readonly url: string;
-  /**
-   * Whether the document had transient user activation when the navigation began, as the
-   * engine keeps it, and had not already spent that activation on an address it stopped.
-   */
+  /** Whether the document had transient user activation when the navigation began, as the engine keeps it. */
   readonly activation: boolean;
+  /**
+   * When the latest tap, click or key that gives activation reached this document (ms since
+   * the epoch, as `performance.timeOrigin + event.timeStamp`); null before the first. The
+   * host tells activations apart by it, to spend each on one address.
+   */
+  readonly since: number | null;
 }
 
 /**
