@@ -190,6 +190,11 @@ const rows: Row[] = [
     asked: [[pay, true], [pay, false]],
   },
   {
+    name: "a start is dropped by its frame's next request, even one for another address",
+    steps: async (r) => (await r.report(started(pay, true)), await r.pause('R1', `${site}other`), r.pause('R2', pay)),
+    asked: [[`${site}other`, false], [pay, false]],
+  },
+  {
     name: "a frame's start is not another frame's",
     steps: async (r) => (await r.report(started(pay, true), subframe), r.pause('R1', pay)),
     asked: [[pay, false]],
