@@ -190,7 +190,7 @@ export default async function bench(): Promise<void> {
     console.log(`    the response-stage pause for the Permissions-Policy header: ${signed(m.ours - m.noHeader)}`);
     console.log(`    the view's own set-up without interception (phone layout, bridge, permission and guard scripts): ${signed(m.plain - m.bare)}`);
     console.log('  where the activation of a navigation is read from, each on a bare page whose navigations pause in Fetch (a bare paused page takes ' + ms(m.paused) + '):');
-    for (const [name, key] of [['the guard in the page world (before)', 'pageWorld'], ['the guard in an isolated world (now)', 'isolated'], ['the Network domain (hasUserGesture)', 'network']] as const) {
+    for (const [name, key] of [['the guard in the page world (before)', 'pageWorld'], ['the guard in an isolated world (now)', 'isolated'], ['the Network domain (hasUserGesture; Playwright already has it on for its own session here)', 'network']] as const) {
       console.log(`    ${name}: ${ms(m[key])}, ${signed(m[key] - m.paused)} a navigation, ${(m[key] / m.paused).toFixed(2)}×`);
     }
     console.log(`    the isolated world against the page world: ${signed(m.isolated - m.pageWorld)} a navigation (${(m.isolated / m.pageWorld).toFixed(2)}×)`);
