@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { NavigationActivation } from '../../src/host/chromium/navigation_activation.ts';
 import { NavigationDecider } from '../../src/host/chromium/navigation_decider.ts';
+import { PopupPolicy } from '../../src/host/chromium/popup_policy.ts';
 import { RequestInterceptor, type RequestInterceptorOptions } from '../../src/host/chromium/request_interceptor.ts';
 import { guardWorld, SchemeGuardHost } from '../../src/host/chromium/scheme_guard_host.ts';
 import { TargetSession } from '../../src/host/chromium/target_session.ts';
@@ -37,6 +38,8 @@ interface Rig {
   pause(requestId: string, url: string, extra?: Record<string, unknown>): Promise<void>;
   /** A navigation Chromium reports that no guard saw. */
   startedNavigating(url: string, frameId?: string): Promise<void>;
+  /** The page opened a window; the engine says whether it had activation. */
+  windowOpen(url: string, userGesture: boolean): Promise<void>;
 }
 
 async function rig(options: { allow?: (url: string) => boolean } = {}): Promise<Rig> {
@@ -61,6 +64,15 @@ async function rig(options: { allow?: (url: string) => boolean } = {}): Promise<
     console: { log: (line) => lines.push(line) },
   });
   await guard.attach(target);
+  const popups = new PopupPolicy({
+    browser: cdp.browser,
+    decider,
+    activation,
+    isOwnTarget: (id) => id === mainFrame,
+    loadInView: async (url) => void lines.push(`loaded ${url}`),
+    log: (line) => lines.push(line),
+  });
+  await popups.attach(target);
   const interceptor = new RequestInterceptor({
     browser: cdp.browser,
     decider,
@@ -104,6 +116,11 @@ async function rig(options: { allow?: (url: string) => boolean } = {}): Promise<
       cdp.browser.emit('Fetch.requestPaused', { requestId, networkId: requestId, request: { url, method: 'GET' }, frameId: mainFrame, resourceType: 'Document', ...extra });
       await done;
     },
+    async windowOpen(url, userGesture) {
+      const before = asked.length;
+      session.emit('Page.windowOpen', { url, windowName: '', windowFeatures: [], userGesture });
+      await settled(before, lines.length);
+    },
     async startedNavigating(url, frameId = subframe) {
       const before = asked.length;
       session.emit('Page.frameStartedNavigating', { frameId, url, loaderId: 'L', navigationType: 'differentDocument' });
@@ -113,6 +130,7 @@ async function rig(options: { allow?: (url: string) => boolean } = {}): Promise<
 }
 
 /** A report as the guard makes it: the engine's activation, and when the input that gave it came. */
+const input = (since: number): GuardReport => ({ kind: 'input', since });
 const stopped = (url: string, active: boolean, since: number | null = active ? 500 : null): GuardReport => ({ kind: 'stopped', url, activation: active, since });
 const started = (url: string, active: boolean, since: number | null = active ? 500 : null): GuardReport => ({ kind: 'started', url, activation: active, since });
 
@@ -194,6 +212,24 @@ const rows: Row[] = [
     steps: async (r) => (await r.report(started(pay, true)), await r.pause('R1', `${site}other`), r.pause('R2', pay)),
     asked: [[`${site}other`, false], [pay, false]],
   },
+  { name: "a window opened with the engine's activation", steps: async (r) => (await r.report(input(500)), r.windowOpen(pay, true)), asked: [[pay, true]] },
+  {
+    name: 'one activation, a stopped address and then a window',
+    steps: async (r) => (await r.report(input(500)), await r.report(stopped(mail, true, 500)), r.windowOpen(pay, true)),
+    asked: [[mail, true], [pay, false]],
+  },
+  {
+    name: 'a window, then newer input, then a stopped address and another window',
+    steps: async (r) => {
+      await r.report(input(500));
+      await r.windowOpen(pay, true);
+      await r.report(input(900));
+      await r.report(stopped(mail, true, 900));
+      await r.report(input(1200));
+      await r.windowOpen(`${pay}2`, true);
+    },
+    asked: [[pay, true], [mail, true], [`${pay}2`, true]],
+  },
   {
     name: "a frame's start is not another frame's",
     steps: async (r) => (await r.report(started(pay, true), subframe), r.pause('R1', pay)),
@@ -229,6 +265,14 @@ describe('the activation rule, in the host', () => {
 });
 
 describe('what the guard reports', () => {
+  test("a window without the engine's activation, which Chromium did not open, is not asked about, and writes a line", async () => {
+    const r = await rig();
+    await r.windowOpen(pay, false);
+    assert.deepEqual(r.asked, []);
+    assert.equal(r.lines.length, 1);
+    assert.match(r.lines[0]!, /^A window for https:\/\/pay\.example\/ was not opened: Chromium refuses a window that no tap/);
+  });
+
   test("runs in one isolated world, which alone has the guard's binding", async () => {
     const r = await rig();
     const [binding] = r.session.calls('Runtime.addBinding');

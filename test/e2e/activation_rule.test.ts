@@ -62,6 +62,13 @@ const cases: Case[] = [
     asked: [mail, 'tel:+15550000'],
   },
   {
+    name: 'a mailto: link, then a window.open of the same click',
+    body: `<a id=go href="${mail}" onclick="window.open('${pay}')">mail</a>`,
+    handed: [mail],
+    asked: [mail, pay],
+    triggers: ['click'],
+  },
+  {
     name: 'a click in a same-origin frame, whose script changes its own location',
     body: `<iframe id=frame src="/frame"></iframe>`,
     frame: true,
@@ -220,18 +227,20 @@ describe('an activation that is no longer good', () => {
     assert.deepEqual(app.launches, []);
   });
 
-  it('a second window.open of one click is refused by Chromium itself: the first is handed over, and the page gets null', async () => {
+  // Chromium refuses the other windows in the page itself, before anything reaches the host,
+  // so they write no line of the host's.
+  it('of ten window.open calls of one click Chromium opens the first, which is handed over; the page gets null for the rest', async () => {
     site.pages.set(
       '/windows',
       `<!doctype html><button id=go onclick="window.opened = Array.from({ length: 10 }, (_, i) => window.open('https://w' + i + '.example/') !== null)">open</button>`,
     );
     await app.page.goto('http://shop.example/windows');
     const launches = app.launches.length;
+    const lines = app.consoleLines.length;
     await app.page.click('#go', { noWaitAfter: true });
     await waitFor('the first window to be handed over', () => app.launches.length > launches);
     assert.deepEqual(await app.page.evaluate(() => (window as any).opened), [true, ...Array(9).fill(false)]);
     // A later address through the guard is the sentinel that nothing else is still on its way.
-    const lines = app.consoleLines.length;
     await app.page.evaluate(() => setTimeout(() => (location.href = 'tel:+15550001'), 5500));
     await waitFor('the sentinel', () => refusedIn(app.consoleLines.slice(lines)).includes('tel:+15550001'), 15_000);
     assert.deepEqual(app.launches.slice(launches).map((l) => l.url), ['https://w0.example/']);

@@ -276,6 +276,7 @@ export class ChromiumWebView implements HostWebView {
       const popups = new PopupPolicy({
         browser,
         decider,
+        activation,
         isOwnTarget: (id) => targets.has(id),
         loadInView: (url) => this.#load(url),
         log: this.#log,

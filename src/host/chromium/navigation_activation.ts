@@ -47,6 +47,7 @@ export interface PausedDocument {
 export class NavigationActivation {
   readonly #started = new Map<string, { url: string; activation: ReportedActivation; at: number }>();
   #spent: { since: number | null; at: number } | null = null;
+  #latestInput: number | null = null;
   readonly #requests = new Map<string, boolean>();
   readonly #now: () => number;
 
@@ -62,6 +63,20 @@ export class NavigationActivation {
   /** A document started a navigation that the guard stopped: whether it counts as asked for (and is spent). */
   stopped(activation: ReportedActivation): boolean {
     return this.#take(activation);
+  }
+
+  /** Input that gives activation reached a document of the view at this time (ms since the epoch). */
+  input(since: number): void {
+    if (this.#latestInput === null || since > this.#latestInput) this.#latestInput = since;
+  }
+
+  /**
+   * A page opened a window, with the engine's own word on whether it had activation (which
+   * the engine then spends): whether it counts as asked for. The engine does not say which
+   * input gave it, so it is taken as the latest input reported in the view.
+   */
+  windowOpened(engineActivation: boolean): boolean {
+    return this.#take({ active: engineActivation, since: this.#latestInput });
   }
 
   /** Whether a paused document request began with activation. */

@@ -1,7 +1,7 @@
 import type { Console } from '../../platform/console.ts';
 import { Outcome } from '../page/bridge_messages.ts';
 import { navigationGuardScript } from '../page/generated/navigation_guard.ts';
-import { isLocalDocumentAddress, isNonWebAddress, type GuardReport } from '../page/navigation_guard_types.ts';
+import { isLocalDocumentAddress, isNonWebAddress, type GuardReport, type NavigationReport } from '../page/navigation_guard_types.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
 import type { NavigationActivation } from './navigation_activation.ts';
 import { PageChannel, type ChannelCall, type Respond } from './page_channel.ts';
@@ -63,7 +63,12 @@ export class SchemeGuardHost implements TargetFeature {
   async #reported(call: ChannelCall, reply: Respond): Promise<void> {
     // The report is answered at once: the guard has already cancelled the navigation and waits for nothing.
     void reply(Outcome.value, '');
-    const report = call.body as Partial<GuardReport> | null;
+    const body = call.body as Partial<GuardReport> | null;
+    if (body?.kind === 'input') {
+      if (typeof body.since === 'number') this.#o.activation.input(body.since);
+      return;
+    }
+    const report = body as Partial<NavigationReport> | null;
     const url = typeof report?.url === 'string' ? report.url : null;
     const activation = { active: report?.activation === true, since: typeof report?.since === 'number' ? report.since : null };
     if (report?.kind === 'started' && url !== null && /^https?:/i.test(url)) {

@@ -11,7 +11,7 @@
 // which make no request that the host could pause.
 import { openChannel } from './bridge_channel.ts';
 import type { ChannelConfig } from './bridge_messages.ts';
-import { isLocalDocumentAddress, isNonWebAddress, type GuardReport } from './navigation_guard_types.ts';
+import { isLocalDocumentAddress, isNonWebAddress, type GuardReport, type NavigationReport } from './navigation_guard_types.ts';
 
 declare const appframeChannelConfig: ChannelConfig;
 
@@ -33,16 +33,19 @@ declare const appframeChannelConfig: ChannelConfig;
   // window, whatever script then starts the navigation (a click handler, a timer, a
   // microtask). The engine does not reliably spend it on a navigation it then cancels, so
   // the host spends it, one activation for one address, and tells activations apart by the
-  // input events that give activation in Chromium.
+  // input events that give activation in Chromium. Each is told to the host too: a window
+  // the page opens carries only the engine's word that some activation was there.
   const userActivation = (navigator as { userActivation?: { readonly isActive: boolean } }).userActivation;
   let since: number | null = null;
   const renewed = (event: Event): void => {
-    if (event.isTrusted) since = performance.timeOrigin + event.timeStamp;
+    if (!event.isTrusted) return;
+    since = performance.timeOrigin + event.timeStamp;
+    send({ kind: 'input', since });
   };
   addEventListener('keydown', (event: KeyboardEvent) => event.key !== 'Escape' && renewed(event), true);
   addEventListener('pointerdown', (event: PointerEvent) => event.pointerType === 'mouse' && renewed(event), true);
   addEventListener('pointerup', (event: PointerEvent) => event.pointerType !== 'mouse' && renewed(event), true);
-  const report = (kind: GuardReport['kind'], url: string): void => send({ kind, url, activation: userActivation?.isActive === true, since });
+  const report = (kind: NavigationReport['kind'], url: string): void => send({ kind, url, activation: userActivation?.isActive === true, since });
   const stopped = (url: string): void => report('stopped', url);
 
   const linkOf = (event: Event): string | null => {

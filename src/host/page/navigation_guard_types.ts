@@ -2,19 +2,28 @@
  * What the page-side guard reports. `stopped`: an address the guard cancelled itself, for
  * the host to put to the navigation hook. `started`: a web navigation of the guard's
  * document that goes on to the engine, told before the engine asks about its request.
+ * `input`: a tap, click or key that gives activation reached the document.
  */
-export interface GuardReport {
+export type GuardReport = NavigationReport | InputReport;
+
+export interface NavigationReport {
   readonly kind: 'stopped' | 'started';
   /** The address as the page resolved it. */
   readonly url: string;
   /** Whether the document had transient user activation when the navigation began, as the engine keeps it. */
   readonly activation: boolean;
   /**
-   * When the latest tap, click or key that gives activation reached this document (ms since
-   * the epoch, as `performance.timeOrigin + event.timeStamp`); null before the first. The
-   * host tells activations apart by it, to spend each on one address.
+   * When the latest input that gives activation reached this document (ms since the epoch,
+   * as `performance.timeOrigin + event.timeStamp`); null before the first. The host tells
+   * activations apart by it, to spend each on one address.
    */
   readonly since: number | null;
+}
+
+export interface InputReport {
+  readonly kind: 'input';
+  /** When it came, as `since` above. */
+  readonly since: number;
 }
 
 /**
