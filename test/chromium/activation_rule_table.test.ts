@@ -188,6 +188,11 @@ const rows: Row[] = [
     asked: [[mail, true], [tel, true]],
   },
   {
+    name: "activation from input in a frame the page embeds, which that frame's guard reported",
+    steps: async (r) => (await r.report(stopped(mail, true, 500)), await r.report(input(800), subframe), r.report(stopped(tel, true, 500))),
+    asked: [[mail, true], [tel, true]],
+  },
+  {
     name: 'activation from input in another frame, once the spent one has expired',
     steps: async (r) => (await r.report(stopped(mail, true, 500)), r.wait(5000), r.report(stopped(tel, true, 500))),
     asked: [[mail, true], [tel, true]],

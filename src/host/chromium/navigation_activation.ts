@@ -38,15 +38,15 @@ export interface PausedDocument {
  * answer of its navigation's first hop.
  *
  * One activation hands over one address, in whichever frame of the view: once a navigation
- * was decided with activation, later ones count only after newer input reached the
- * document that starts them, or once the spent activation's lifespan is over (the engine's
- * activation is then a newer one, from input that reached another frame). The engine
- * gives a frame's ancestors the activation of its input too, so one click would otherwise
- * hand over an address of the frame and another of the page.
+ * was decided with activation, later ones count only after newer input reached the view,
+ * or once the spent activation's lifespan is over (the engine's activation is then a newer
+ * one, from input that no guard could report). The engine gives a frame's ancestors the
+ * activation of its input too, so one click would otherwise hand over an address of the
+ * frame and another of the page.
  */
 export class NavigationActivation {
   readonly #started = new Map<string, { url: string; activation: ReportedActivation; at: number }>();
-  #spent: { since: number | null; at: number } | null = null;
+  #spent: { since: number; at: number } | null = null;
   #latestInput: number | null = null;
   readonly #requests = new Map<string, boolean>();
   readonly #now: () => number;
@@ -76,7 +76,7 @@ export class NavigationActivation {
    * input gave it, so it is taken as the latest input reported in the view.
    */
   windowOpened(engineActivation: boolean): boolean {
-    return this.#take({ active: engineActivation, since: this.#latestInput });
+    return this.#take({ active: engineActivation, since: null });
   }
 
   /** Whether a paused document request began with activation. */
@@ -93,10 +93,13 @@ export class NavigationActivation {
 
   #take(activation: ReportedActivation): boolean {
     if (!activation.active) return false;
+    // The engine gives a document the activation of input in the frames it embeds too, which
+    // their own guards report: the latest input anywhere in the view may be the one.
+    const since = Math.max(activation.since ?? -Infinity, this.#latestInput ?? -Infinity);
     const now = this.#now();
     const spent = this.#spent;
-    const fresh = spent === null || (activation.since ?? -Infinity) > (spent.since ?? -Infinity) || now - spent.at >= activationLifespanMs;
-    if (fresh) this.#spent = { since: activation.since, at: now };
+    const fresh = spent === null || since > spent.since || now - spent.at >= activationLifespanMs;
+    if (fresh) this.#spent = { since, at: now };
     return fresh;
   }
 }
