@@ -2,7 +2,12 @@
 // side by side in one run: start-up, the navigation decision, and memory.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { CdpSession } from '../src/host/chromium/cdp.ts';
+import { NavigationActivation } from '../src/host/chromium/navigation_activation.ts';
+import { NavigationDecider } from '../src/host/chromium/navigation_decider.ts';
+import { guardWorld, SchemeGuardHost } from '../src/host/chromium/scheme_guard_host.ts';
+import { TargetSession } from '../src/host/chromium/target_session.ts';
 import { chromiumProcessTree, privateMemory, processTree } from '../test/e2e/fixtures/chromium_processes.ts';
 import { ChromiumEngine } from '../src/host/chromium/chromium_engine.ts';
 import type { ChromiumWebView } from '../src/host/chromium/chromium_web_view.ts';
@@ -56,13 +61,52 @@ async function openOurs(
   return { view, platform, loaded, loads: () => loads };
 }
 
-async function openBare(executablePath: string, url: string, pauseDocuments = false): Promise<{ browser: Browser; page: Page }> {
+/** The host's narrow seam over a Playwright session, so that the host's own guard can be set up on a bare page. */
+function seam(session: CDPSession): CdpSession {
+  return {
+    id: 'bench',
+    send: (method: string, params?: object) => session.send(method as never, params as never),
+    on: (event: string, listener: (params: any) => void) => {
+      session.on(event as never, listener);
+      return () => void session.off(event as never, listener);
+    },
+  } as CdpSession;
+}
+
+/**
+ * Where the activation is read from, each on a bare page whose navigations pause in Fetch:
+ * the host's navigation guard in the page's own world (as before), in its isolated world
+ * (as now), or the engine's Network reports (`hasUserGesture` of each request).
+ */
+type Source = 'guard in the page world' | 'guard in an isolated world' | 'Network domain';
+
+async function openBare(executablePath: string, url: string, pauseDocuments = false, source: Source | null = null): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath, headless: true, args: quiet });
   const page = await browser.newPage();
   if (pauseDocuments) {
     const session = await browser.newBrowserCDPSession();
     session.on('Fetch.requestPaused', (p) => void session.send('Fetch.continueRequest', { requestId: p.requestId }));
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  }
+  if (source !== null) {
+    const raw = await page.context().newCDPSession(page);
+    if (source === 'Network domain') await raw.send('Network.enable');
+    else {
+      const session = seam(raw);
+      const { targetInfo } = await raw.send('Target.getTargetInfo');
+      const target = new TargetSession(session, targetInfo, 'page');
+      const guard = new SchemeGuardHost({
+        decider: new NavigationDecider(async () => ({ kind: 'value', value: 0 }), () => undefined),
+        activation: new NavigationActivation(),
+        isMainFrame: (id) => id === targetInfo.targetId,
+        loadInView: async () => undefined,
+        console: { log: () => undefined },
+        world: source === 'guard in an isolated world' ? guardWorld : null,
+      });
+      await raw.send('Page.enable');
+      await guard.attach(target);
+      await raw.send('Runtime.enable');
+    }
   }
   await page.goto(url, { waitUntil: 'load' });
   return { browser, page };
@@ -118,8 +162,20 @@ export default async function bench(): Promise<void> {
     await Promise.all([ours.loaded, noHeader.loaded, plain.loaded]);
     const bare = await openBare(executablePath, `${s.origin}/start`);
     const paused = await openBare(executablePath, `${s.origin}/start`, true);
-    const pages = { ours: ours.view.page, noHeader: noHeader.view.page, plain: plain.view.page, bare: bare.page, paused: paused.page };
-    const times: Record<keyof typeof pages, number[]> = { ours: [], noHeader: [], plain: [], bare: [], paused: [] };
+    const pageWorld = await openBare(executablePath, `${s.origin}/start`, true, 'guard in the page world');
+    const isolated = await openBare(executablePath, `${s.origin}/start`, true, 'guard in an isolated world');
+    const network = await openBare(executablePath, `${s.origin}/start`, true, 'Network domain');
+    const pages = {
+      ours: ours.view.page,
+      noHeader: noHeader.view.page,
+      plain: plain.view.page,
+      bare: bare.page,
+      paused: paused.page,
+      pageWorld: pageWorld.page,
+      isolated: isolated.page,
+      network: network.page,
+    };
+    const times: Record<keyof typeof pages, number[]> = { ours: [], noHeader: [], plain: [], bare: [], paused: [], pageWorld: [], isolated: [], network: [] };
     for (let i = 0; i < navigations; i++) {
       for (const key of Object.keys(pages) as (keyof typeof pages)[]) times[key].push(await timeNavigation(pages[key], `${s.origin}/n${i}`));
     }
@@ -133,7 +189,12 @@ export default async function bench(): Promise<void> {
     console.log(`    the request-stage pause, decided by the host: ${signed(m.noHeader - m.plain)}; a bare Fetch pause answered at once costs ${signed(m.paused - m.bare)} of it, so the host's own part is ${signed(m.noHeader - m.plain - (m.paused - m.bare))}`);
     console.log(`    the response-stage pause for the Permissions-Policy header: ${signed(m.ours - m.noHeader)}`);
     console.log(`    the view's own set-up without interception (phone layout, bridge, permission and guard scripts): ${signed(m.plain - m.bare)}`);
-    await Promise.all([noHeader.platform.close(), plain.platform.close(), paused.browser.close()]);
+    console.log('  where the activation of a navigation is read from, each on a bare page whose navigations pause in Fetch (a bare paused page takes ' + ms(m.paused) + '):');
+    for (const [name, key] of [['the guard in the page world (before)', 'pageWorld'], ['the guard in an isolated world (now)', 'isolated'], ['the Network domain (hasUserGesture; Playwright already has it on for its own session here)', 'network']] as const) {
+      console.log(`    ${name}: ${ms(m[key])}, ${signed(m[key] - m.paused)} a navigation, ${(m[key] / m.paused).toFixed(2)}×`);
+    }
+    console.log(`    the isolated world against the page world: ${signed(m.isolated - m.pageWorld)} a navigation (${(m.isolated / m.pageWorld).toFixed(2)}×)`);
+    await Promise.all([noHeader.platform.close(), plain.platform.close(), paused.browser.close(), pageWorld.browser.close(), isolated.browser.close(), network.browser.close()]);
 
     const oursTree = chromiumProcessTree(ours.view.userDataDir!);
     const bareTree = processTree((p) => p.ppid === process.pid && p.cmdline.includes('chromium') && !p.cmdline.includes('--type=') && !p.cmdline.includes(ours.view.userDataDir!));

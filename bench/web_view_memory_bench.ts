@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { isGone } from '../src/host/chromium/cdp.ts';
 import { ChromiumEngine } from '../src/host/chromium/chromium_engine.ts';
 import { webViewSettings } from '../src/screen/web_view_settings.ts';
 
@@ -36,7 +37,10 @@ async function measure(origin: string, playwright: boolean): Promise<{ perThousa
   await view.startPage;
   const go = async (i: number) => {
     const loaded = new Promise<void>((resolve) => (wake = resolve));
-    await view.pageSession.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(`${origin}/n${i}`)}` });
+    // The answer may be that the page navigated away under the script: that is the navigation.
+    await view.pageSession.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(`${origin}/n${i}`)}` }).catch((error: unknown) => {
+      if (!isGone(error)) throw error;
+    });
     await loaded;
   };
   for (let i = 0; i < warmUp; i++) await go(i);

@@ -100,3 +100,54 @@ describe('non-web addresses', () => {
     assert.equal(await v.view.evaluateJavascript(`typeof window.__appframeNavigationGuard`), 'undefined');
   });
 });
+
+describe('about:, blob: and data: documents', () => {
+  // Scripts in the page's own world, started without a person: each makes a main-frame
+  // document that no request brings, so only the guard can put it to the hook.
+  const cases: { name: string; act: string; url: RegExp | null }[] = [
+    { name: 'an about:blank link', act: `const a = document.createElement('a'); a.href = 'about:blank'; document.body.append(a); a.click()`, url: /^about:blank$/ },
+    { name: 'a timed about:blank#x location', act: `setTimeout(() => { location = 'about:blank#x' }, 10)`, url: /^about:blank#x$/ },
+    { name: 'a timed blob: location', act: `setTimeout(() => { location.href = URL.createObjectURL(new Blob(['<p id=marker>blob</p>'], { type: 'text/html' })) }, 10)`, url: /^blob:http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+$/ },
+    // Chromium refuses a page's main-frame data: navigation before anything starts.
+    { name: 'a data: location', act: `location.href = 'data:text/html,<p id=marker>data</p>'`, url: null },
+  ];
+  for (const c of cases) {
+    it(`${c.name} in the main frame ${c.url ? 'goes to the navigation hook, and a cancel leaves' : 'is refused by Chromium, which leaves'} the page as it was`, async () => {
+      await v.view.evaluateJavascript(c.act);
+      const url = c.url;
+      if (url) await until(`the question about ${c.name}`, () => v.navigations().some((u) => url.test(u)));
+      else await new Promise((r) => setTimeout(r, 100));
+      await afterPageEvents(v);
+      if (!url) assert.deepEqual(v.navigations(), []);
+      assert.equal(await v.view.evaluateJavascript('location.href'), `${site.origin}/`);
+      assert.equal(await v.view.evaluateJavascript("document.getElementById('marker').textContent"), 'home');
+      assert.deepEqual(v.lines, [], 'no line of the guard: these are addresses it stops');
+    });
+  }
+
+  it('an allowed one is shown in the view', async () => {
+    v.decide = (e) => (e.kind === 'navigation' ? { kind: 'value', value: 1 } : { kind: 'none' });
+    const loads = v.loads().length;
+    await v.view.evaluateJavascript(`location = 'about:blank#shown'`);
+    await until('the load of about:blank#shown', () => v.loads().slice(loads).includes('about:blank#shown'));
+    assert.equal(await v.view.evaluateJavascript('location.href'), 'about:blank#shown');
+  });
+
+  it('frames inside the page still show them: about:srcdoc, about:blank and blob: frames', async () => {
+    await v.view.evaluateJavascript(`
+      for (const src of ['srcdoc', 'about:blank', URL.createObjectURL(new Blob(['<p>blob frame</p>'], { type: 'text/html' }))]) {
+        const f = document.createElement('iframe');
+        if (src === 'srcdoc') f.srcdoc = '<p>srcdoc frame</p>'; else f.src = src;
+        document.body.append(f);
+      }
+      // A frame that is already there, sent to a blob: document of its own.
+      setTimeout(() => { document.querySelectorAll('iframe')[1].contentWindow.location = URL.createObjectURL(new Blob(['<p>moved</p>'], { type: 'text/html' })) }, 10);
+    `);
+    const texts = () => v.view.evaluateJavascript(`[...document.querySelectorAll('iframe')].map((f) => f.contentDocument?.body?.textContent ?? '')`) as Promise<string[]>;
+    const deadline = Date.now() + 5000;
+    while (JSON.stringify(await texts()) !== JSON.stringify(['srcdoc frame', 'moved', 'blob frame']) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await texts(), ['srcdoc frame', 'moved', 'blob frame']);
+    assert.deepEqual(v.navigations().filter((url) => !url.startsWith('http')), [], 'none of them is a question for the hook');
+    assert.deepEqual(v.lines, []);
+  });
+});

@@ -13,7 +13,7 @@ import { MainDocumentPolicy, mainDocumentHeaders } from './main_document_policy.
 import { MainFrameLoads } from './main_frame_loads.ts';
 import { mobileUserAgent } from './mobile_user_agent.ts';
 import { NavigationDecider } from './navigation_decider.ts';
-import { NavigationGestures } from './navigation_gestures.ts';
+import { NavigationActivation } from './navigation_activation.ts';
 import { PageWorld } from './page_world.ts';
 import type { PhoneLayout } from '../phone_layout.ts';
 import { PopupPolicy } from './popup_policy.ts';
@@ -294,7 +294,7 @@ export class ChromiumWebView implements HostWebView {
     const fonts = resolveFontFamilies(plan.fontFamilies, this.#log);
     const onEvent = this.#params.onEvent;
     const decider = new NavigationDecider(this.#noticingStartRedirects(onEvent), this.#log);
-    const gestures = new NavigationGestures();
+    const activation = new NavigationActivation();
     const policy = options.documentPermissionsPolicy === undefined ? documentPermissionsPolicy : options.documentPermissionsPolicy;
     const mainDocument = policy ? new MainDocumentPolicy() : null;
     const events = new WebViewEvents({
@@ -324,6 +324,7 @@ export class ChromiumWebView implements HostWebView {
       const popups = new PopupPolicy({
         browser,
         decider,
+        activation,
         isOwnTarget: (id) => targets.has(id),
         loadInView: (url) => this.#load(url),
         log: this.#log,
@@ -337,7 +338,7 @@ export class ChromiumWebView implements HostWebView {
         log: this.#log,
         isMainFrame: (id) => targets.isMainFrame(id),
         isPopup: (id) => popups.isPopup(id),
-        gestureOf: (request) => gestures.of(request),
+        gestureOf: (request) => activation.of(request),
         ownLoads: loads,
       });
       // Target discovery (started by the popup policy) announces the targets that already
@@ -363,7 +364,7 @@ export class ChromiumWebView implements HostWebView {
         events,
         ...(mainDocument ? [mainDocument] : []),
         dialogs,
-        new SchemeGuardHost({ decider, gestures, isMainFrame: (id) => targets.isMainFrame(id), console: options.console }),
+        new SchemeGuardHost({ decider, activation, isMainFrame: (id) => targets.isMainFrame(id), loadInView: (url) => this.#loadDocument(url), console: options.console }),
         ...(options.features ?? defaultFeatures)({ onEvent, console: options.console, browser, mainDocument }),
       ];
       const page = await targets.attachPage(pageTarget, features);
@@ -476,6 +477,12 @@ export class ChromiumWebView implements HostWebView {
         if (watched && !allowed && event.kind === 'navigation') this.#startRedirectCancelled ??= event.request.url;
       }
     };
+  }
+
+  /** Shows an about:, blob: or data: document that a page asked for and the core allowed: no request, so nothing to let through. */
+  async #loadDocument(url: string): Promise<void> {
+    const result = await this.pageSession.send('Page.navigate', { url });
+    if (result.errorText && result.errorText !== 'net::ERR_ABORTED') this.#log(`Loading ${url.slice(0, 100)} failed: ${result.errorText}`);
   }
 
   /** Loads an address in the view as the host's own load (a window's address the core allowed). */

@@ -23,6 +23,11 @@ export interface PageChannelOptions {
   /** Names the channel in console lines. */
   readonly label: string;
   readonly console: Console;
+  /**
+   * An isolated world to run the page half in, out of page script's reach: its prototypes
+   * are its own and the binding exists only there. Absent, the page's own world.
+   */
+  readonly world?: string;
   /** The target is the one whose session the call came through. */
   readonly onCall: (call: ChannelCall, reply: Respond, target: TargetSession) => void;
 }
@@ -66,9 +71,10 @@ export class PageChannel {
       if (event.name === this.#config.binding) this.#received(target, event.payload, event.executionContextId);
     });
     // One session handles commands in order: the binding exists before the script that takes it runs.
+    const world = this.#options.world;
     await Promise.all([
-      session.send('Runtime.addBinding', { name: this.#config.binding }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#source, runImmediately: true }),
+      session.send('Runtime.addBinding', { name: this.#config.binding, ...(world ? { executionContextName: world } : {}) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#source, runImmediately: true, ...(world ? { worldName: world } : {}) }),
     ]);
   }
 

@@ -1,6 +1,7 @@
 import { isNonWebAddress } from '../page/navigation_guard_types.ts';
 import { isGone, type CdpSession } from './cdp.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
+import type { NavigationActivation } from './navigation_activation.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
 
 /** How many closed windows are remembered, for requests of theirs that are paused late. */
@@ -9,6 +10,8 @@ const closedKept = 64;
 export interface PopupPolicyOptions {
   readonly browser: CdpSession;
   readonly decider: NavigationDecider;
+  /** Counts each activation once, whatever it was spent on. */
+  readonly activation: NavigationActivation;
   /** Whether a target id belongs to the web view (its page or one of its frames). */
   readonly isOwnTarget: (targetId: string) => boolean;
   /** Loads an address in the web view's main frame as the host's own load. */
@@ -25,8 +28,9 @@ interface WindowOpen {
  * A page of a phone web view without multiple windows gets no second window: what it
  * opens with a gesture (`window.open`, `target=_blank`) is put to the navigation hook as a
  * main-frame navigation and, when allowed, loaded in the view itself. The window Chromium
- * created for it is closed at once. Without a gesture Chromium's popup blocker has already
- * refused it.
+ * created for it is closed at once. Without activation Chromium's popup blocker has already
+ * refused it, and a second window of one tap is refused so too, since opening one spends
+ * the activation.
  */
 export class PopupPolicy implements TargetFeature {
   readonly #o: PopupPolicyOptions;
@@ -86,13 +90,20 @@ export class PopupPolicy implements TargetFeature {
   /** Listens for window opens on one of the web view's targets. */
   async attach(target: TargetSession): Promise<void> {
     target.session.on('Page.windowOpen', (p: WindowOpen) => {
-      if (!p.userGesture) return;
-      this.#opened(p.url).catch((error) => this.#o.log(`The window opened for ${p.url} could not be followed: ${(error as Error).message}`));
+      // Under the app's own settings the page itself refuses such a window before it is
+      // reported; Chromium's popup blocker reports the ones it refuses here.
+      if (!p.userGesture) {
+        this.#o.log(`A window for ${p.url.slice(0, 200)} was not opened: Chromium refuses a window that no tap, click or key press opened (or whose tap already opened one)`);
+        return;
+      }
+      // Taken at once: the tap may have been spent on an address the page-side guard stopped.
+      const hasGesture = this.#o.activation.windowOpened(true);
+      this.#opened(p.url, hasGesture).catch((error) => this.#o.log(`The window opened for ${p.url} could not be followed: ${(error as Error).message}`));
     });
   }
 
-  async #opened(url: string): Promise<void> {
-    const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame: true, hasGesture: true, isRedirect: false });
+  async #opened(url: string, hasGesture: boolean): Promise<void> {
+    const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame: true, hasGesture, isRedirect: false });
     if (!allowed) return;
     if (isNonWebAddress(url)) {
       this.#o.log(`${url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);

@@ -1,24 +1,31 @@
 import type { Console } from '../../platform/console.ts';
 import { Outcome } from '../page/bridge_messages.ts';
 import { navigationGuardScript } from '../page/generated/navigation_guard.ts';
-import { isNonWebAddress, type GuardReport } from '../page/navigation_guard_types.ts';
+import { isLocalDocumentAddress, isNonWebAddress, type GuardReport, type NavigationReport } from '../page/navigation_guard_types.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
-import type { NavigationGestures } from './navigation_gestures.ts';
+import type { NavigationActivation } from './navigation_activation.ts';
 import { PageChannel, type ChannelCall, type Respond } from './page_channel.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 
+/** The isolated world the guard runs in; page script has no way into it. */
+export const guardWorld = 'appframe navigation guard';
+
 export interface SchemeGuardOptions {
   readonly decider: NavigationDecider;
-  /** Told of each web navigation the guard saw start, with its gesture. */
-  readonly gestures: NavigationGestures;
+  /** Told of each web navigation the guard saw start, with its activation. */
+  readonly activation: NavigationActivation;
   readonly isMainFrame: (frameId: string) => boolean;
+  /** Loads an address in the main frame as the host's own load: a stopped document address the hook allowed. */
+  readonly loadInView: (url: string) => Promise<void>;
   readonly console: Console;
+  /** The world the guard runs in; only a measurement of what the isolated world costs passes null (the page's own). */
+  readonly world?: string | null;
 }
 
 /**
  * The host half of the page-side guard: each address the guard stopped is put to the
- * navigation hook. Chromium never follows it, whatever the answer, because Chromium's own
- * way of following it is the desktop prompt that freezes the tab.
+ * navigation hook. Chromium never follows a non-web one, whatever the answer, because
+ * Chromium's own way of following it is the desktop prompt that freezes the tab.
  */
 export class SchemeGuardHost implements TargetFeature {
   readonly #o: SchemeGuardOptions;
@@ -26,10 +33,12 @@ export class SchemeGuardHost implements TargetFeature {
 
   constructor(options: SchemeGuardOptions) {
     this.#o = options;
+    const world = options.world === undefined ? guardWorld : options.world;
     this.#channel = new PageChannel({
       script: navigationGuardScript,
       label: 'navigation guard',
       console: options.console,
+      ...(world !== null ? { world } : {}),
       onCall: (call, reply) => void this.#reported(call, reply),
     });
   }
@@ -40,10 +49,10 @@ export class SchemeGuardHost implements TargetFeature {
 
   async attach(target: TargetSession): Promise<void> {
     const { session } = target;
-    // What the guard cannot see: a frame's first navigation (iframe src="tel:…"), documents
-    // with an opaque origin (data:, sandboxed frames, which fire no navigate event) and
-    // sandboxed srcdoc frames, which get no init script. Chromium leaves these alone (see
-    // the opener stand-in) but still reports them; nothing tells whether a person asked.
+    // What the guard cannot see: a frame's first navigation (iframe src="tel:…"), and
+    // frames Chromium starts before the host is attached to them. Chromium leaves these
+    // alone (see the opener stand-in) but still reports them; nothing tells whether a
+    // person asked.
     session.on('Page.frameStartedNavigating', (p: { frameId: string; url: string }) => {
       if (!isNonWebAddress(p.url)) return;
       this.#decide(p.url, p.frameId, false).catch((error) => this.#log(`A stopped navigation could not be decided: ${(error as Error).message}`));
@@ -54,25 +63,49 @@ export class SchemeGuardHost implements TargetFeature {
   async #reported(call: ChannelCall, reply: Respond): Promise<void> {
     // The report is answered at once: the guard has already cancelled the navigation and waits for nothing.
     void reply(Outcome.value, '');
-    const report = call.body as Partial<GuardReport> | null;
-    if (report?.started === true && typeof report.url === 'string' && /^https?:/i.test(report.url)) {
-      this.#o.gestures.started(call.frameId, report.url, report.gesture === true);
+    const body = call.body as Partial<GuardReport> | null;
+    if (body?.kind === 'input') {
+      if (typeof body.since === 'number') this.#o.activation.input(body.since);
       return;
     }
-    // Only what the guard itself would stop is taken, whatever else a page sends on the channel.
-    if (typeof report?.url !== 'string' || !isNonWebAddress(report.url)) {
-      this.#log(`The navigation guard should report a non-web address, but sent ${JSON.stringify(String(report?.url).slice(0, 200))}`);
+    const report = body as Partial<NavigationReport> | null;
+    const url = typeof report?.url === 'string' ? report.url : null;
+    const activation = { active: report?.activation === true, since: typeof report?.since === 'number' ? report.since : null };
+    if (report?.kind === 'started' && url !== null && /^https?:/i.test(url)) {
+      this.#o.activation.started(call.frameId, url, activation);
       return;
     }
+    // Only what the guard itself would stop is taken: the channel is out of page script's
+    // reach, so anything else is a fault of the guard's own.
+    const isMainFrame = this.#o.isMainFrame(call.frameId);
+    const stops = url !== null && (isNonWebAddress(url) || (isMainFrame && isLocalDocumentAddress(url)));
+    if (report?.kind !== 'stopped' || !stops) {
+      this.#log(`The navigation guard should report a web navigation it saw start or an address it stopped, but sent ${String(JSON.stringify(call.body)).slice(0, 200)}`);
+      return;
+    }
+    // Taken before anything is awaited: of several addresses one activation started, the
+    // first reported is the one it hands over.
+    const hasGesture = this.#o.activation.stopped(activation);
     try {
-      await this.#decide(report.url, call.frameId, report.gesture === true);
+      await this.#decide(url, call.frameId, hasGesture);
     } catch (error) {
       this.#log(`A stopped navigation could not be decided: ${(error as Error).message}`);
     }
   }
 
   async #decide(url: string, frameId: string, hasGesture: boolean): Promise<void> {
-    const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame: this.#o.isMainFrame(frameId), hasGesture, isRedirect: false });
-    if (allowed) this.#log(`${url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);
+    const isForMainFrame = this.#o.isMainFrame(frameId);
+    const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame, hasGesture, isRedirect: false });
+    if (!allowed) return;
+    if (isNonWebAddress(url)) {
+      this.#log(`${url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);
+      return;
+    }
+    // Chromium itself refuses a page's main-frame navigation to a data: address.
+    if (/^data:/i.test(url)) {
+      this.#log(`${url.slice(0, 100)} stays unopened: Chromium does not let a page open a data: address as its main document`);
+      return;
+    }
+    await this.#o.loadInView(url);
   }
 }

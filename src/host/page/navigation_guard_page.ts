@@ -1,11 +1,17 @@
-// Runs first in every frame. Chromium never asks anyone before it hands a non-web address
-// (mailto:, tel:, custom schemes) to the desktop, and for most schemes it raises a prompt
-// that a headless tab cannot answer, after which the tab takes no more input. So such
-// navigations are cancelled here, before Chromium sees them, and reported to the host,
-// which puts them to the navigation hook.
+// Runs first in every frame, in an isolated world of its own: page script shares the DOM
+// with it but none of its prototypes, so nothing the page redefines (the activation
+// getters, addEventListener, JSON) changes what this script reads or reports, and the
+// page has no way to the host's binding.
+//
+// Chromium never asks anyone before it hands a non-web address (mailto:, tel:, custom
+// schemes) to the desktop, and for most schemes it raises a prompt that a headless tab
+// cannot answer, after which the tab takes no more input. So such navigations are cancelled
+// here, before Chromium sees them, and reported to the host, which puts them to the
+// navigation hook. So are main-frame navigations to about:, blob: and data: documents,
+// which make no request that the host could pause.
 import { openChannel } from './bridge_channel.ts';
 import type { ChannelConfig } from './bridge_messages.ts';
-import { isNonWebAddress, type GuardReport } from './navigation_guard_types.ts';
+import { isLocalDocumentAddress, isNonWebAddress, type GuardReport, type NavigationReport } from './navigation_guard_types.ts';
 
 declare const appframeChannelConfig: ChannelConfig;
 
@@ -13,8 +19,7 @@ declare const appframeChannelConfig: ChannelConfig;
   const request = openChannel(appframeChannelConfig);
   if (request === null) return;
   const ignoreAnswer = (): void => undefined;
-  const send = (payload: string): void => request(payload, ignoreAnswer);
-  const stringify = JSON.stringify;
+  const send = (report: GuardReport): void => request(JSON.stringify(report), ignoreAnswer);
   const resolveUrl = (href: string): string | null => {
     try {
       return new URL(href, document.baseURI).href;
@@ -22,19 +27,26 @@ declare const appframeChannelConfig: ChannelConfig;
       return null;
     }
   };
+  const isMainFrame = window === window.top;
 
-  // Transient user activation is the engine's own record of a tap, click or key in this
-  // page; isTrusted is not enough, since a submit event from requestSubmit() is trusted too.
-  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
-  const hadGesture = (trusted: boolean): boolean => trusted && (activation ? activation.isActive : true);
-  const report = (url: string, trusted: boolean): void => {
-    const payload: GuardReport = { url, gesture: hadGesture(trusted) };
-    send(stringify(payload));
+  // Transient user activation is the engine's own record of a tap, click or key within its
+  // window, whatever script then starts the navigation (a click handler, a timer, a
+  // microtask). The engine does not reliably spend it on a navigation it then cancels, so
+  // the host spends it, one activation for one address, and tells activations apart by the
+  // input events that give activation in Chromium. Each is told to the host too: a window
+  // the page opens carries only the engine's word that some activation was there.
+  const userActivation = (navigator as { userActivation?: { readonly isActive: boolean } }).userActivation;
+  let since: number | null = null;
+  const renewed = (event: Event): void => {
+    if (!event.isTrusted) return;
+    since = performance.timeOrigin + event.timeStamp;
+    send({ kind: 'input', since });
   };
-  const started = (url: string, trusted: boolean): void => {
-    const payload: GuardReport = { url, gesture: hadGesture(trusted), started: true };
-    send(stringify(payload));
-  };
+  addEventListener('keydown', (event: KeyboardEvent) => event.key !== 'Escape' && renewed(event), true);
+  addEventListener('pointerdown', (event: PointerEvent) => event.pointerType === 'mouse' && renewed(event), true);
+  addEventListener('pointerup', (event: PointerEvent) => event.pointerType !== 'mouse' && renewed(event), true);
+  const report = (kind: NavigationReport['kind'], url: string): void => send({ kind, url, activation: userActivation?.isActive === true, since });
+  const stopped = (url: string): void => report('stopped', url);
 
   const linkOf = (event: Event): string | null => {
     for (const node of event.composedPath()) {
@@ -53,7 +65,7 @@ declare const appframeChannelConfig: ChannelConfig;
     const url = resolveUrl(href);
     if (url === null || !isNonWebAddress(url)) return;
     event.preventDefault();
-    report(url, event.isTrusted);
+    stopped(url);
   };
   addEventListener('click', onActivate, true);
   addEventListener('auxclick', onActivate, true);
@@ -70,7 +82,7 @@ declare const appframeChannelConfig: ChannelConfig;
       const url = resolveUrl(action);
       if (url === null || !isNonWebAddress(url)) return;
       event.preventDefault();
-      report(url, event.isTrusted);
+      stopped(url);
     },
     true,
   );
@@ -78,17 +90,19 @@ declare const appframeChannelConfig: ChannelConfig;
   // Everything else a document can start: location assignments, meta refresh, clicks the
   // listeners above did not see (closed shadow roots), programmatic form submits.
   const navigation = (globalThis as { navigation?: EventTarget }).navigation;
-  // Web navigations go on, but are told first: the report reaches the host before the
-  // engine asks about the request, and says whether a person started it.
   navigation?.addEventListener('navigate', (event: Event) => {
-    const e = event as Event & { destination: { url: string }; cancelable: boolean; userInitiated: boolean; hashChange: boolean };
+    const e = event as Event & { destination: { url: string; sameDocument: boolean }; cancelable: boolean };
     const url = e.destination.url;
-    if (!isNonWebAddress(url)) {
-      if (!e.hashChange) started(url, e.userInitiated);
+    if (e.destination.sameDocument) return;
+    const stops = isNonWebAddress(url) || (isMainFrame && isLocalDocumentAddress(url));
+    if (!stops) {
+      // Web navigations go on, but are told first: the report reaches the host before the
+      // engine asks about the request.
+      if (/^https?:/i.test(url)) report('started', url);
       return;
     }
     if (!e.cancelable) return;
     e.preventDefault();
-    report(url, e.userInitiated);
+    stopped(url);
   });
 })();

@@ -1,14 +1,29 @@
 /**
- * What the page-side guard reports: each non-web address it stopped, and the start of
- * each web navigation of its document, so that the host knows which had user activation
- * when the request reaches it.
+ * What the page-side guard reports. `stopped`: an address the guard cancelled itself, for
+ * the host to put to the navigation hook. `started`: a web navigation of the guard's
+ * document that goes on to the engine, told before the engine asks about its request.
+ * `input`: a tap, click or key that gives activation reached the document.
  */
-export interface GuardReport {
+export type GuardReport = NavigationReport | InputReport;
+
+export interface NavigationReport {
+  readonly kind: 'stopped' | 'started';
   /** The address as the page resolved it. */
   readonly url: string;
-  readonly gesture: boolean;
-  /** A web navigation that goes on to the engine; absent, a non-web address the guard stopped. */
-  readonly started?: true;
+  /** Whether the document had transient user activation when the navigation began, as the engine keeps it. */
+  readonly activation: boolean;
+  /**
+   * When the latest input that gives activation reached this document (ms since the epoch,
+   * as `performance.timeOrigin + event.timeStamp`); null before the first. The host tells
+   * activations apart by it, to spend each on one address.
+   */
+  readonly since: number | null;
+}
+
+export interface InputReport {
+  readonly kind: 'input';
+  /** When it came, as `since` above. */
+  readonly since: number;
 }
 
 /**
@@ -17,8 +32,30 @@ export interface GuardReport {
  */
 export const webSchemes: readonly string[] = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:', 'file:', 'filesystem:', 'chrome:', 'chrome-error:', 'chrome-extension:', 'devtools:', 'ws:', 'wss:'];
 
-export function isNonWebAddress(url: string): boolean {
+/**
+ * Schemes whose documents are made without a request, so the engine never pauses them and
+ * the navigation hook would not hear of them: the guard stops them in the main frame.
+ * Frames inside the site's page may still show them (`about:srcdoc`, a `blob:` frame).
+ */
+export const localDocumentSchemes: readonly string[] = ['about:', 'blob:', 'data:', 'filesystem:'];
+
+function schemeOf(url: string): string | null {
   const colon = url.indexOf(':');
-  if (colon <= 0) return false;
-  return !webSchemes.includes(url.slice(0, colon + 1).toLowerCase());
+  return colon <= 0 ? null : url.slice(0, colon + 1).toLowerCase();
 }
+
+export function isNonWebAddress(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== null && !webSchemes.includes(scheme);
+}
+
+export function isLocalDocumentAddress(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== null && localDocumentSchemes.includes(scheme);
+}
+
+/**
+ * Chromium's transient activation lasts this long after the tap, click or key that gave
+ * it (kActivationLifespan).
+ */
+export const activationLifespanMs = 5000;

@@ -4,6 +4,7 @@ import type { AssetRequests } from '../../../src/host/chromium/asset_requests.ts
 import type { CdpCommand } from '../../../src/host/chromium/cdp.ts';
 import { NavigationDecider } from '../../../src/host/chromium/navigation_decider.ts';
 import { MainFrameLoads } from '../../../src/host/chromium/main_frame_loads.ts';
+import { NavigationActivation, type PausedDocument } from '../../../src/host/chromium/navigation_activation.ts';
 import { RequestInterceptor, type RequestInterceptorOptions } from '../../../src/host/chromium/request_interceptor.ts';
 import type { NavigationEvent, WebViewAnswer } from '../../../src/platform/web_view.ts';
 import { FakeCdp, type FakeAnswer, type SentCall } from '../../fakes/fake_cdp.ts';
@@ -25,6 +26,10 @@ interface Rig {
   readonly interceptor: RequestInterceptor;
   /** What the core was asked, in order. */
   readonly asked: Omit<NavigationEvent, 'kind' | 'hasGesture'>[];
+  /** Whether each of those navigations was asked as one a person started. */
+  readonly gestures: boolean[];
+  /** Where the interceptor reads activation from. */
+  readonly activation: NavigationActivation;
   readonly lines: string[];
   /** Emits the pause and resolves with the one command that settled that request. */
   pause(event: Record<string, unknown>): Promise<SentCall>;
@@ -34,12 +39,15 @@ interface Rig {
 async function rig(options: { decide?: (url: string) => number; assets?: AssetRequests | null; navigationHook?: boolean } = {}): Promise<Rig> {
   const cdp = new FakeCdp();
   const asked: Rig['asked'][number][] = [];
+  const gestures: boolean[] = [];
   const lines: string[] = [];
+  const activation = new NavigationActivation();
   const decide = options.decide ?? (() => 1);
   const decider = new NavigationDecider(async (event): Promise<WebViewAnswer> => {
     assert.equal(event.kind, 'navigation');
-    const { request, isForMainFrame, isRedirect } = event as NavigationEvent;
+    const { request, isForMainFrame, isRedirect, hasGesture } = event as NavigationEvent;
     asked.push({ request, isForMainFrame, isRedirect });
+    gestures.push(hasGesture === true);
     return { kind: 'value', value: decide(request.url) };
   }, (line) => lines.push(line));
   // Only the options this test relies on; others the interceptor may grow keep their defaults.
@@ -52,6 +60,7 @@ async function rig(options: { decide?: (url: string) => number; assets?: AssetRe
     log: (line: string) => lines.push(line),
     isMainFrame: (frameId: string) => frameId === mainFrame,
     isPopup: async (frameId: string) => frameId === popupFrame,
+    gestureOf: (request: PausedDocument) => activation.of(request),
   } satisfies Partial<RequestInterceptorOptions>;
   const ownLoads = new MainFrameLoads({ page: null });
   const interceptor = new RequestInterceptor({ ...known, ownLoads } as RequestInterceptorOptions);
@@ -62,7 +71,7 @@ async function rig(options: { decide?: (url: string) => number; assets?: AssetRe
     cdp.browser.emit('Fetch.requestPaused', event);
     return settled;
   };
-  return { cdp, interceptor, asked, lines, pause, ownLoads };
+  return { cdp, interceptor, asked, gestures, activation, lines, pause, ownLoads };
 }
 
 const continued = (requestId: string, extra: Record<string, unknown> = {}) => ({ method: 'Fetch.continueRequest', params: { requestId, ...extra } });
@@ -101,6 +110,28 @@ describe('which document requests the core is asked about', () => {
     assert.deepEqual(asked, [{ request: { url: 'https://shop.example/home' }, isForMainFrame: true, isRedirect: true }]);
     await pause(paused('OWN', 'https://shop.example/home'));
     assert.equal(asked.length, 1);
+  });
+
+  test('every redirect hop is asked on its own, each with the activation of its navigation', async () => {
+    const { asked, gestures, activation, pause } = await rig({ decide: (url) => (url.includes('evil') ? 0 : 1) });
+    // The page's guard told of the tapped navigation; the other one nobody asked for.
+    activation.started(mainFrame, 'https://shop.example/tapped', { active: true, since: 1 });
+    const hop = (id: string, url: string, redirect: boolean) => pause(paused(id, url, { networkId: id, ...(redirect ? { redirectedRequestId: id } : {}) }));
+    await hop('T', 'https://shop.example/tapped', false);
+    await hop('T', 'https://shop.example/again', true);
+    await hop('T', 'https://pay.example/', true);
+    await hop('U', 'https://shop.example/untapped', false);
+    await hop('U', 'https://evil.test/', true);
+    assert.deepEqual(
+      asked.map((a, i) => [a.request.url, a.isRedirect, gestures[i]]),
+      [
+        ['https://shop.example/tapped', false, true],
+        ['https://shop.example/again', true, true],
+        ['https://pay.example/', true, true],
+        ['https://shop.example/untapped', false, false],
+        ['https://evil.test/', true, false],
+      ],
+    );
   });
 
   test('every redirect hop is asked, also of an own load, and a cancelled hop is aborted', async () => {
