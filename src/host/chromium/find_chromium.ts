@@ -58,7 +58,8 @@ function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string
   return [];
 }
 
-function defaultIsExecutable(path: string): boolean {
+/** Whether the path is a file this user may run. */
+export function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
@@ -83,7 +84,7 @@ function resolveLink(path: string): string {
 export function findChromium(options: FindChromiumOptions = {}): string {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const isExecutable = options.isExecutable ?? defaultIsExecutable;
+  const isExecutable = options.isExecutable ?? isExecutableFile;
 
   const configured = options.chromiumPath ?? env['CHROMIUM_PATH'];
   if (configured) {

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { findChromium } from '../chromium/find_chromium.ts';
+import { findChromium, isExecutableFile } from '../chromium/find_chromium.ts';
 import { FprintdClient } from '../desktop/biometrics/fprintd_client.ts';
 import type { DoctorSystem } from './doctor.ts';
 
@@ -34,16 +34,6 @@ export interface SetupSystem {
   read(path: string): string | null;
 }
 
-function executable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** This machine. */
 export function hostSystem(): SetupSystem {
   const env = process.env;
@@ -63,7 +53,7 @@ export function hostSystem(): SetupSystem {
     },
     which: (program) => {
       for (const dir of (env['PATH'] ?? '').split(delimiter).filter(Boolean)) {
-        if (executable(join(dir, program))) return join(dir, program);
+        if (isExecutableFile(join(dir, program))) return join(dir, program);
       }
       return null;
     },
