@@ -1,6 +1,7 @@
 // `npm run screenshots`: pictures of the phone screen for the README, taken from the real
 // simulator page (the one `npm start` shows) over the packaged demo: the demo, the
-// biometric prompt sheet, and the toast of a phone with nothing enrolled.
+// biometric prompt sheet, the toast of a phone with nothing enrolled, and the phone held
+// sideways.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,12 +33,14 @@ async function main(): Promise<void> {
   mkdirSync(docs, { recursive: true });
   say('starting the demo app headless, with a live sensor');
   await withApp({ biometrics: 'live' }, async (app) => {
-    await save(app, 'phone-demo.png', 'the demo site under the top bar');
+    await save(app, 'phone-demo.png', 'the demo site under the status bar and the top bar, above the gesture bar');
     await app.page.click('#sign-in');
     const prompt = await app.biometrics.nextPrompt();
     await prompt.noMatch();
     await save(app, 'phone-prompt.png', 'the biometric prompt sheet after a finger that was not recognised');
     await prompt.cancel();
+    await app.rotate('landscape');
+    await save(app, 'phone-landscape.png', 'the demo held sideways, the punch hole at the left edge');
   });
   say('starting it again with nothing enrolled, for the toast');
   await withApp({ biometrics: { enrolled: [], outcomes: [] } }, async (app) => {

@@ -14,6 +14,7 @@ import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './desktop/assets_folder.ts';
 import { ChromiumWebView } from './chromium/chromium_web_view.ts';
 import type { PhoneLayout } from './phone_layout.ts';
+import type { NavigationMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
 import type { HostWebView, HostWebViews, WebViewEngine } from './web_view_engine.ts';
 import { ChromiumScreenStream } from './chromium/chromium_screen_stream.ts';
@@ -92,6 +93,10 @@ export interface AppHostOptions {
   readonly onTitle?: (title: string) => void;
   /** The phone the web view is laid out as; default a 412×915 phone with touch. */
   readonly phone?: PhoneLayout;
+  /** How the phone is held at start; default portrait (a device of the list named "… landscape": landscape). */
+  readonly orientation?: Orientation;
+  /** The system navigation bar: the gesture handle (default) or three buttons. */
+  readonly navigationBar?: NavigationMode;
   /**
    * Keep the whole phone screen (top bar, web view, toasts, prompt sheet) for screenshot();
    * default false. Toasts and the simulated sensor's prompts then show on it too.
@@ -198,6 +203,10 @@ export class AppHost {
         playwright: options.playwright ?? true,
         ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
         ...(options.phone !== undefined ? { phone: options.phone } : {}),
+        phoneState: {
+          ...(options.orientation !== undefined ? { orientation: options.orientation } : {}),
+          ...(options.navigationBar !== undefined ? { navigation: options.navigationBar } : {}),
+        },
       });
     this.#webViews = (options.webViews ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
@@ -343,6 +352,20 @@ export class AppHost {
   /** What was handed to the launcher, when it is the desktop one. */
   get launches(): LaunchCall[] {
     return this.launcher instanceof DesktopLauncher ? this.launcher.launches : [];
+  }
+
+  /**
+   * Turns the phone. The page sees what a phone's page sees: `screen.orientation` and its
+   * `change`, `orientationchange`, `resize`, the new viewport and the landscape top bar;
+   * nothing reloads. Resolves once the page has its new screen.
+   */
+  async rotate(orientation: Orientation): Promise<PhoneGeometry> {
+    return this.webView.phone.update({ orientation });
+  }
+
+  /** Where the phone's parts are now: the bars, the web view, the keyboard, the safe-area insets. */
+  get phone(): PhoneGeometry {
+    return this.webView.phone.geometry;
   }
 
   /** A PNG of the whole phone screen as it is now: the top bar, the web view, any toast or prompt sheet. */

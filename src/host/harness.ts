@@ -18,6 +18,7 @@ import type { SchemeHandlers } from './desktop/scheme_handlers.ts';
 import type { ScriptedDevice } from './desktop/scripted_device.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { phoneLayout } from './phone_devices.ts';
+import type { NavigationMode, Orientation } from './phone_geometry.ts';
 
 export interface LaunchAppOptions {
   /** An assets folder holding `.env` (and anything served under the virtual assets origin). */
@@ -48,6 +49,10 @@ export interface LaunchAppOptions {
    * example 'Pixel 7'), or its viewport, scale, user agent and touch; default a 412×915 phone.
    */
   readonly phone?: string | PhoneLayout;
+  /** How the phone is held at start: 'portrait' (default) or 'landscape'; `app.rotate()` turns it later. */
+  readonly orientation?: Orientation;
+  /** The system navigation bar below the app: 'gesture' (the handle, default) or 'buttons' (three buttons). */
+  readonly navigationBar?: NavigationMode;
   /** Echo the console and the developer log to stdout/stderr (default false). */
   readonly echo?: boolean;
   /**
@@ -92,6 +97,8 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
   }
   return AppHost.start({
     ...(phone !== undefined ? { phone } : {}),
+    ...(options.orientation !== undefined ? { orientation: options.orientation } : {}),
+    ...(options.navigationBar !== undefined ? { navigationBar: options.navigationBar } : {}),
     assets: options.assets,
     env: options.env,
     biometrics: options.biometrics,
@@ -113,7 +120,8 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
 export { StartPageFailed, type StartPageOutcome } from './app_host.ts';
 export { AppHost, StartupFailed, AppAlreadyRunning, NoPhoneScreen, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
-export type { PhoneLayout } from './phone_layout.ts';
+export type { PhoneBars, PhoneLayout } from './phone_layout.ts';
+export type { Insets, NavigationMode, Orientation, PhoneGeometry, Rect } from './phone_geometry.ts';
 export { deviceNames, UnknownDevice } from './phone_devices.ts';
 export {
   SimulatedSensor,

@@ -2,6 +2,7 @@ import type { Console } from '../platform/console.ts';
 import type { NativeWebView, WebViewCreationParams, WebViewPlatform } from '../platform/web_view.ts';
 import type { StartPageOutcome } from './chromium/start_page.ts';
 import type { ScreenStream } from './simulator/screen_stream.ts';
+import type { PhoneDisplay } from './phone_geometry.ts';
 
 /** A web view as the desktop host drives it, beside what the core asks of it. */
 export interface HostWebView extends NativeWebView {
@@ -15,6 +16,8 @@ export interface HostWebView extends NativeWebView {
   readonly url: string;
   /** Where the engine's own developer tools inspect the view; null when there are none. */
   readonly devtoolsUrl: string | null;
+  /** The phone's screen around the view: where its bars are, how it is held, the keyboard. */
+  readonly phone: PhoneDisplay;
   /** Calls the listener with the address of each load the view reports; returns a function that removes it. */
   onLoad(listener: (url: string) => void): () => void;
   /** The view's screen for the phone screen: frames out, input in. */

@@ -30,6 +30,7 @@ const cases: { name: string; args: string[]; message: (cwd: string) => RegExp }[
   { name: 'a non-numeric port', args: ['--port', 'eighty'], message: () => /--port takes a port number from 1 to 65535 .*not "eighty"/ },
   { name: 'a port out of range', args: ['--port', '70000'], message: () => /--port takes a port number .*not "70000"/ },
   { name: 'an unknown device', args: ['--device', 'Pixel'], message: () => /got "Pixel" \(did you mean "Pixel 2".*run appframe --device list/ },
+  { name: 'an unknown navigation bar', args: ['--navigation-bar', 'two'], message: () => /--navigation-bar takes gesture \(the handle\) or buttons \(three buttons\), not "two"/ },
   { name: 'an unknown biometrics backend', args: ['--biometrics', 'face'], message: () => /--biometrics takes auto, fprintd or simulated, not "face"/ },
   { name: 'contradicting window options', args: ['--headless', '--headed'], message: () => /--headless and --headed contradict/ },
   { name: 'contradicting profile options', args: ['--profile', 'p', '--fresh-profile'], message: () => /--profile and --fresh-profile contradict/ },

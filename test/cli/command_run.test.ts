@@ -72,12 +72,38 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
     const site = await serveSite({ '/': reportingPage('Device') });
     const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--device', 'iPhone 15', ...quiet]);
     try {
-      await command.line(/^\[host\] device: iPhone 15 \(393x659\)$/);
+      // The list's 393×852 screen less the Dynamic Island's 59-point status bar, the top bar and the 34-point home indicator.
+      await command.line(/^\[host\] device: iPhone 15 \(screen 393x852, web view 393x703\)$/);
       const seen = await until('the page to report', () => report(site.requests));
       assert.equal(seen.width, 393);
-      assert.equal(seen.height, 659);
+      assert.equal(seen.height, 703);
       assert.match(seen.ua, /iPhone; CPU iPhone OS/);
       assert.ok(seen.touch > 0);
+    } finally {
+      await command.stop();
+      await site.close();
+    }
+  });
+
+  test('--landscape starts the phone sideways; --navigation-bar buttons puts the three buttons at its right edge', async () => {
+    const site = await serveSite({ '/': reportingPage('Sideways') });
+    const port = await freePort();
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--landscape', '--navigation-bar', 'buttons', '--port', String(port), ...quiet]);
+    try {
+      const seen = await until('the page to report', () => report(site.requests));
+      // The 915×412 screen less the 48-pixel buttons at the right, the status bar and the landscape top bar.
+      assert.deepEqual([seen.width, seen.height], [915 - 48, 412 - 24 - 48]);
+      // The phone screen page is told the same.
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+      const greeting = await new Promise<{ geometry: { orientation: string; navigation: string } }>((resolve, reject) => {
+        socket.on('message', (data, binary) => {
+          const message = binary ? null : (JSON.parse(data.toString()) as { type: string; geometry: { orientation: string; navigation: string } });
+          if (message?.type === 'screen') resolve(message);
+        });
+        socket.once('error', reject);
+      });
+      socket.close();
+      assert.deepEqual([greeting.geometry.orientation, greeting.geometry.navigation], ['landscape', 'buttons']);
     } finally {
       await command.stop();
       await site.close();

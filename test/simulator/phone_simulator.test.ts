@@ -104,7 +104,9 @@ describe('the simulator over a screen stream', () => {
     await until('the frames to start', () => stream.starts.length === 1);
     assert.deepEqual(stream.starts, [{ quality: 55, maxWidth: 360, maxHeight: 640 }]);
     await until('the greeting', () => first.texts.length >= 2);
-    assert.deepEqual(first.texts[0], { type: 'screen', width: 360, height: 640 });
+    const greeting = first.texts[0] as { type: string; geometry?: { webView: { width: number; height: number } } };
+    assert.equal(greeting.type, 'screen');
+    assert.deepEqual([greeting.geometry?.webView.width, greeting.geometry?.webView.height], [360, 640], 'the web view in its phone');
     await first.close();
     assert.equal(stream.stops, 0, 'one page still watches');
     await second.close();

@@ -15,7 +15,9 @@ import { mobileUserAgent } from './mobile_user_agent.ts';
 import { NavigationDecider } from './navigation_decider.ts';
 import { NavigationGestures } from './navigation_gestures.ts';
 import { PageWorld } from './page_world.ts';
-import type { PhoneLayout } from '../phone_layout.ts';
+import { defaultPhone, type PhoneLayout } from '../phone_layout.ts';
+import type { PhoneState } from '../phone_geometry.ts';
+import { ChromiumPhoneDisplay } from './phone_display.ts';
 import { PopupPolicy } from './popup_policy.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';
@@ -44,6 +46,8 @@ export interface ChromiumWebViewOptions {
   readonly deviceScaleFactor?: number;
   /** The phone the page is laid out as; default the 412×915 phone with touch. */
   readonly phone?: PhoneLayout;
+  /** How the phone is held and its navigation bar when the view starts; default portrait with the gesture handle. */
+  readonly phoneState?: Partial<PhoneState>;
   /** A profile folder kept across runs; absent, each run gets a fresh one. */
   readonly profileDir?: string;
   /**
@@ -143,10 +147,14 @@ export class ChromiumWebView implements HostWebView {
   readonly #params: WebViewCreationParams;
   readonly #options: ChromiumWebViewOptions;
   readonly #log: (line: string) => void;
+  /** The phone's screen: rotation and the keyboard change it while the page runs. */
+  readonly phone: ChromiumPhoneDisplay;
 
   constructor(params: WebViewCreationParams, options: ChromiumWebViewOptions) {
     this.#params = params;
     this.#options = options;
+    const layout = options.phone ?? (options.deviceScaleFactor ? { ...defaultPhone, deviceScaleFactor: options.deviceScaleFactor } : defaultPhone);
+    this.phone = new ChromiumPhoneDisplay(layout, options.phoneState);
     this.#log = (line) => options.console.log(line);
     this.closed = new Promise((resolve) => (this.#endView = resolve));
     this.startPage = new Promise((resolve, reject) => {
@@ -304,7 +312,7 @@ export class ChromiumWebView implements HostWebView {
       const pageTarget = await firstPage;
       events.watchTitle(browser, pageTarget.targetId);
       const features: TargetFeature[] = [
-        new Emulation({ plan: { ...plan, fontFamilies }, userAgent, ...(options.phone ? { phone: options.phone } : {}), ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) }),
+        new Emulation({ plan: { ...plan, fontFamilies }, userAgent, display: this.phone }),
         popups,
         events,
         new SchemeGuardHost({ decider, gestures, isMainFrame: (id) => targets.isMainFrame(id), console: options.console }),

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseUri } from '../../platform/uri.ts';
 import type { PhoneLayout } from '../phone_layout.ts';
+import type { NavigationMode, Orientation } from '../phone_geometry.ts';
 import { phoneLayout, UnknownDevice } from '../phone_devices.ts';
 import { EnvValueNotWritable, envText } from './env_text.ts';
 
@@ -18,6 +19,9 @@ export interface RunPlan {
   readonly env: string | null;
   /** The device's name and layout; null for the default phone. */
   readonly device: { readonly name: string; readonly layout: PhoneLayout } | null;
+  /** How the phone is held at start; null for the device's own way (portrait, unless named "… landscape"). */
+  readonly orientation: Orientation | null;
+  readonly navigationBar: NavigationMode;
   /** The simulator page's port; 0 for a free one. */
   readonly port: number;
   readonly inspect: boolean;
@@ -42,6 +46,8 @@ const options = {
   name: { type: 'string' },
   assets: { type: 'string' },
   device: { type: 'string' },
+  landscape: { type: 'boolean' },
+  'navigation-bar': { type: 'string' },
   port: { type: 'string' },
   inspect: { type: 'boolean' },
   headless: { type: 'boolean' },
@@ -162,6 +168,10 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
     throw new UsageError(`--biometrics takes auto, fprintd or simulated, not ${JSON.stringify(biometrics)}`);
   }
   const port = values.port === undefined ? 0 : portNumber(values.port);
+  const navigationBar = values['navigation-bar'] ?? 'gesture';
+  if (navigationBar !== 'gesture' && navigationBar !== 'buttons') {
+    throw new UsageError(`--navigation-bar takes gesture (the handle) or buttons (three buttons), not ${JSON.stringify(navigationBar)}`);
+  }
   let device: RunPlan['device'] = null;
   if (values.device !== undefined) {
     try {
@@ -191,6 +201,8 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
     assets,
     env,
     device,
+    orientation: values.landscape ? 'landscape' : null,
+    navigationBar,
     port,
     inspect: values.inspect ?? false,
     headless: values.headless ? true : values.headed ? false : null,

@@ -7,6 +7,8 @@ import { ChromiumNotFound, ChromiumPathInvalid, findChromium } from '../chromium
 import { chooseBiometrics } from '../desktop/biometrics/choose.ts';
 import { TerminalPromptSurface } from '../desktop/biometrics/index.ts';
 import { deviceNames } from '../phone_devices.ts';
+import { initialOrientation, phoneGeometry } from '../phone_geometry.ts';
+import { defaultPhone } from '../phone_layout.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { RunFolder } from './run_folder.ts';
@@ -100,6 +102,8 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     }
     throw error;
   }
+  const layout = plan.device?.layout ?? defaultPhone;
+  const phone = phoneGeometry(layout, { orientation: plan.orientation ?? initialOrientation(layout), navigation: plan.navigationBar, keyboard: false });
   const windows: AppWindow[] = [];
   let sensor: Awaited<ReturnType<typeof chooseBiometrics>> | null = null;
   let app: AppHost | null = null;
@@ -113,7 +117,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   try {
     // Opened before the app starts, so the window's start-up hides behind the web view's.
     if (!headless) {
-      const window = await openAppWindow(simulator.url, { executablePath: chromiumPath, log: say });
+      const window = await openAppWindow(simulator.url, { executablePath: chromiumPath, log: say, phone });
       windows.push(window);
       // Closing the app window ends the app, as closing a phone app does.
       void window.closed.then(() => endRun({ code: 0, why: 'the window was closed' }));
@@ -122,7 +126,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       say('no display (or --headless): running Chromium headless');
       say(`open ${simulator.url} in a browser to see the phone screen`);
     }
-    if (plan.device) say(`device: ${plan.device.name} (${plan.device.layout.viewport.width}x${plan.device.layout.viewport.height})`);
+    if (plan.device) say(`device: ${plan.device.name} (screen ${phone.screen.width}x${phone.screen.height}, web view ${phone.webView.width}x${phone.webView.height})`);
     sensor = await chooseBiometrics({
       backend: plan.biometrics,
       log: say,
@@ -134,6 +138,8 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       ...(plan.assets !== null ? { assets: plan.assets } : {}),
       ...(plan.env !== null ? { env: plan.env } : {}),
       ...(plan.device ? { phone: plan.device.layout } : {}),
+      ...(plan.orientation !== null ? { orientation: plan.orientation } : {}),
+      navigationBar: plan.navigationBar,
       headless: true,
       chromiumPath,
       appId: plan.appId,

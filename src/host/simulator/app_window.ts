@@ -1,4 +1,5 @@
-import { defaultPhoneScreen } from '../phone_layout.ts';
+import { phoneGeometry, type PhoneGeometry } from '../phone_geometry.ts';
+import { stageSize } from './screen_html.ts';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,8 +17,8 @@ export interface AppWindowOptions {
    * default: the phone frame at 1×, or as much of it as the work area holds.
    */
   readonly size?: { readonly width: number; readonly height: number };
-  /** The web view's screen in CSS pixels, which the phone frame is drawn around; default 412×915. */
-  readonly phoneScreen?: { readonly width: number; readonly height: number };
+  /** The phone the window shows; default the 412×915 phone in portrait. */
+  readonly phone?: PhoneGeometry;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -43,12 +44,6 @@ export class AppWindowFailed extends Error {
     super(`Expected ${executablePath} to open the simulator's app window, but it could not start: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
   }
 }
-
-// The simulator page's phone frame around the web view (screen_html.ts), and the margin its
-// fit() keeps free before it scales the phone down.
-const bezel = 12;
-const topBar = 56;
-const fitMargin = 16;
 
 interface ScreenFacts {
   readonly availLeft: number;
@@ -179,10 +174,9 @@ async function fitToWorkArea(page: Page, options: AppWindowOptions): Promise<Win
       frameHeight: Math.max(0, outerHeight - innerHeight),
     };
   });
-  const phone = options.phoneScreen ?? defaultPhoneScreen;
   const wanted = options.size
     ? { width: options.size.width - facts.frameWidth, height: options.size.height - facts.frameHeight }
-    : { width: phone.width + 2 * bezel + 2 * fitMargin, height: phone.height + topBar + 2 * bezel + 2 * fitMargin };
+    : stageSize(options.phone ?? phoneGeometry());
   const bounds = fitWindow(wanted, facts, options.size === undefined);
   const session = await page.context().newCDPSession(page);
   try {

@@ -1,4 +1,4 @@
-import { defaultPhoneScreen } from '../phone_layout.ts';
+import { phoneGeometry, type PhoneGeometry } from '../phone_geometry.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
 import { errorText } from '../../platform/platform_exception.ts';
@@ -31,8 +31,11 @@ export interface PhoneSimulatorOptions {
   readonly touchIdleTimeoutMs?: number;
 }
 
-/** The size the screen has before a web view is attached: the emulated phone's. */
-const phoneScreen = defaultPhoneScreen;
+/** The phone a stream without one is shown in: its web view's size with the default phone's bars around it. */
+export function geometryOf(stream: ScreenStream | null): PhoneGeometry {
+  if (stream === null) return phoneGeometry();
+  return stream.phone?.geometry ?? phoneGeometry({ viewport: stream.size });
+}
 
 /** The JPEG quality of the frames unless told otherwise. */
 export const defaultQuality = 80;
@@ -73,6 +76,7 @@ export class PhoneSimulator {
   #watched = false;
   #inputFailures = 0;
   #closed = false;
+  #stopPhone: (() => void) | null = null;
 
   private constructor(server: SimulatorServer, parts: { prompts: SimulatorPromptSurface; toasts: SimulatorToasts }, options: PhoneSimulatorOptions, log: Log) {
     this.#server = server;
@@ -135,6 +139,8 @@ export class PhoneSimulator {
     }
     const earlier = this.#stream;
     this.#stream = null;
+    this.#stopPhone?.();
+    this.#stopPhone = null;
     this.#watched = false;
     this.#touches.reset();
     this.#lastFrame = null;
@@ -148,8 +154,35 @@ export class PhoneSimulator {
       this.#lastFrame = outgoing;
       this.#server.sendFrame(outgoing);
     });
-    this.#server.broadcast({ type: 'screen', width: stream.size.width, height: stream.size.height });
+    this.#stopPhone = stream.phone?.onChange((geometry) => void this.#reshaped(stream, geometry)) ?? null;
+    this.#server.broadcast({ type: 'screen', geometry: geometryOf(stream) });
     await this.#setWatched(this.#server.viewers > 0);
+  }
+
+  /** Turns the phone; resolves once the web view has its new screen. */
+  async rotate(): Promise<void> {
+    const phone = this.#stream?.phone;
+    if (!phone) return;
+    await phone.update({ orientation: phone.state.orientation === 'portrait' ? 'landscape' : 'portrait' });
+  }
+
+  /** The phone was turned or its keyboard moved: the pages redraw it, and frames come at the new size. */
+  async #reshaped(stream: ScreenStream, geometry: PhoneGeometry): Promise<void> {
+    if (this.#stream !== stream) return;
+    this.#server.broadcast({ type: 'screen', geometry });
+    if (!this.#watched) return;
+    try {
+      await stream.startFrames(this.#frameOptions(stream));
+    } catch (error) {
+      if (this.#stream === stream) this.#log(`Simulator: could not restart the frames at the new size: ${errorText(error)}`);
+    }
+  }
+
+  #frameOptions(stream: ScreenStream): { quality: number; maxWidth: number; maxHeight: number } {
+    // At the screen's CSS size: a phone with a device scale factor of 2.625 would otherwise
+    // be captured, encoded and sent at seven times the pixels, all to be scaled down again
+    // on a canvas of the CSS size.
+    return { quality: this.#quality, maxWidth: stream.size.width, maxHeight: stream.size.height };
   }
 
   /** The screencast runs only while some page watches, so an unwatched app costs no encoding. */
@@ -159,10 +192,7 @@ export class PhoneSimulator {
     this.#watched = watched;
     try {
       if (watched) {
-        // At the screen's CSS size: a phone with a device scale factor of 2.6 would
-        // otherwise be captured, encoded and sent at seven times the pixels, all to be
-        // scaled down again on a canvas of the CSS size.
-        await stream.startFrames({ quality: this.#quality, maxWidth: stream.size.width, maxHeight: stream.size.height });
+        await stream.startFrames(this.#frameOptions(stream));
       } else {
         await stream.stopFrames();
       }
@@ -195,9 +225,8 @@ export class PhoneSimulator {
   }
 
   #greeting(): ServerMessage[] {
-    const size = this.#stream?.size ?? phoneScreen;
     return [
-      { type: 'screen', width: size.width, height: size.height },
+      { type: 'screen', geometry: geometryOf(this.#stream) },
       { type: 'title', text: this.#title },
       ...this.#toasts.greeting(),
       ...this.#prompts.greeting(),
@@ -213,6 +242,10 @@ export class PhoneSimulator {
       this.#touches.touch(from, message);
       return;
     }
+    if (message.type === 'rotate') {
+      this.rotate().catch((error: unknown) => this.#log(`Simulator: the phone could not be turned: ${errorText(error)}`));
+      return;
+    }
     this.#input(message);
   }
 
@@ -220,6 +253,7 @@ export class PhoneSimulator {
     if (this.#closed) return;
     this.#closed = true;
     this.#touches.close();
+    this.#stopPhone?.();
     this.#toasts.clear();
     this.#prompts.clear();
     const stream = this.#stream;

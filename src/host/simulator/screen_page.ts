@@ -2,6 +2,7 @@
 // pointer into touches and the keyboard into key events, and shows toasts and the
 // biometric prompt. Bundled ahead of time into generated/screen.ts and served as /screen.js.
 import type { PromptAnswer } from '../desktop/biometrics/prompt_surface.ts';
+import type { PhoneGeometry, Rect } from '../phone_geometry.ts';
 import { type ClientMessage, type FrameHeader, frameHeaderBytes, type PromptShown, readFrameHeader, type ServerMessage, type ToastShown, type TouchPoint } from './simulator_messages.ts';
 
 const byId = <T extends HTMLElement>(id: string): T => {
@@ -10,7 +11,14 @@ const byId = <T extends HTMLElement>(id: string): T => {
   return el as T;
 };
 
-const phone = byId<HTMLDivElement>('phone');
+const stage = byId<HTMLDivElement>('stage');
+const display = byId<HTMLDivElement>('display');
+const statusBar = byId<HTMLDivElement>('status-bar');
+const clock = byId<HTMLSpanElement>('clock');
+const cutout = byId<HTMLDivElement>('cutout');
+const topBar = byId<HTMLElement>('top-bar');
+const navBar = byId<HTMLElement>('nav-bar');
+const rotate = byId<HTMLButtonElement>('rotate');
 const title = byId<HTMLHeadingElement>('title');
 const screen = byId<HTMLDivElement>('screen');
 const canvas = byId<HTMLCanvasElement>('view');
@@ -85,9 +93,47 @@ async function drawWaiting(): Promise<void> {
 // ---- messages from the app ------------------------------------------------------------
 
 function fit(): void {
-  const scale = Math.min(1, (innerWidth - 16) / phone.offsetWidth, (innerHeight - 16) / phone.offsetHeight);
-  phone.style.transform = scale < 1 ? `scale(${scale})` : '';
+  const scale = Math.min(1, (innerWidth - 16) / stage.offsetWidth, (innerHeight - 16) / stage.offsetHeight);
+  stage.style.transform = scale < 1 ? `scale(${scale})` : '';
 }
+
+function place(el: HTMLElement, rect: Rect | null): void {
+  el.hidden = rect === null || rect.width === 0 || rect.height === 0;
+  if (rect === null) return;
+  el.style.left = `${rect.x}px`;
+  el.style.top = `${rect.y}px`;
+  el.style.width = `${rect.width}px`;
+  el.style.height = `${rect.height}px`;
+}
+
+/** Lays the phone out as its geometry says: the screen turned, the bars, the web view's canvas. */
+function layOut(g: PhoneGeometry): void {
+  display.style.width = `${g.screen.width}px`;
+  display.style.height = `${g.screen.height}px`;
+  display.dataset['orientation'] = g.orientation;
+  place(statusBar, g.statusBar);
+  place(cutout, g.cutout);
+  place(topBar, g.topBar);
+  place(screen, g.webView);
+  place(navBar, g.navigationBar);
+  navBar.dataset['navigation'] = g.navigation;
+  navBar.classList.toggle('side', g.navigationBar.x > 0);
+  if (canvas.width !== g.webView.width || canvas.height !== g.webView.height) {
+    // Resizing clears the canvas; the old picture, stretched, stands in until the next frame.
+    const old = canvas.width > 0 && canvas.height > 0 ? ctx.getImageData(0, 0, canvas.width, canvas.height) : null;
+    canvas.width = g.webView.width;
+    canvas.height = g.webView.height;
+    if (old) void createImageBitmap(old).then((b) => (ctx.drawImage(b, 0, 0, canvas.width, canvas.height), b.close()));
+  }
+  fit();
+}
+
+function tick(): void {
+  const t = new Date();
+  clock.textContent = `${t.getHours()}:${String(t.getMinutes()).padStart(2, '0')}`;
+}
+tick();
+setInterval(tick, 10_000);
 
 function showToast(t: ToastShown): void {
   toastId = t.id;
@@ -153,11 +199,7 @@ function closePrompt(id: number): void {
 function receive(message: ServerMessage): void {
   switch (message.type) {
     case 'screen':
-      canvas.width = message.width;
-      canvas.height = message.height;
-      screen.style.width = `${message.width}px`;
-      screen.style.height = `${message.height}px`;
-      fit();
+      layOut(message.geometry);
       break;
     case 'title':
       title.textContent = message.text;
@@ -192,6 +234,7 @@ socket.addEventListener('close', () => {
   status.textContent = 'The app has ended: this screen no longer shows it.';
 });
 addEventListener('resize', fit);
+rotate.addEventListener('click', () => send({ type: 'rotate' }));
 
 // ---- pointer → touch ------------------------------------------------------------------
 

@@ -4,6 +4,8 @@
  * page (Chromium: chromium/chromium_screen_stream.ts).
  */
 
+import type { PhoneDisplay } from '../phone_geometry.ts';
+
 /** The screen's size in CSS pixels, which is also the coordinate space of every input. */
 export interface ScreenSize {
   readonly width: number;
@@ -85,7 +87,10 @@ export type ScreenInput =
   | { readonly type: 'composition'; readonly text: string; readonly selectionStart: number; readonly selectionEnd: number };
 
 export interface ScreenStream {
+  /** The web view's size now; it follows the phone's rotation and keyboard. */
   readonly size: ScreenSize;
+  /** The phone around the web view, when the engine keeps one: its bars, how it is held, the keyboard. */
+  readonly phone?: PhoneDisplay;
   /** Starts sending frames to the listeners; a new start replaces the options of an earlier one. */
   startFrames(options: ScreencastOptions): Promise<void>;
   stopFrames(): Promise<void>;

@@ -7,6 +7,7 @@
 import type { PromptAnswer, PromptView } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastGravity } from '../../platform/toast.ts';
 import type { ScreenInput, ScreenPoint } from './screen_stream.ts';
+import type { PhoneGeometry } from '../phone_geometry.ts';
 
 export interface ToastShown {
   readonly id: number;
@@ -25,7 +26,8 @@ export interface PromptShown {
 }
 
 export type ServerMessage =
-  | { readonly type: 'screen'; readonly width: number; readonly height: number }
+  /** Where the phone's parts are; the web view's frames fill `geometry.webView`. */
+  | { readonly type: 'screen'; readonly geometry: PhoneGeometry }
   | { readonly type: 'title'; readonly text: string }
   | ({ readonly type: 'toast' } & ToastShown)
   | { readonly type: 'toastHide'; readonly id: number }
@@ -43,6 +45,8 @@ export type KeyPhase = Extract<ScreenInput, { type: 'key' }>['phase'];
 export type ClientMessage =
   | Exclude<ScreenInput, { type: 'mouse' }>
   | { readonly type: 'promptAnswer'; readonly id: number; readonly answer: PromptAnswer }
+  /** The page's rotate control: the phone is turned to the other orientation. */
+  | { readonly type: 'rotate' }
   | { readonly type: 'drawn' };
 
 export type TouchMessage = Extract<ClientMessage, { type: 'touch' }>;
@@ -123,6 +127,7 @@ export function parseClientMessage(text: string): ClientMessage {
       case 'promptAnswer':
         return finite(m['id']) && str(m['answer']) && answers.includes(m['answer']);
       case 'drawn':
+      case 'rotate':
         return true;
       default:
         return false;
