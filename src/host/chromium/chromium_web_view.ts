@@ -381,7 +381,13 @@ export class ChromiumWebView implements HostWebView {
 
   async #showBlank(): Promise<void> {
     this.#events!.countLoads();
+    // Page.navigate answers before an about:blank commits. Playwright's page, which hears of
+    // the commit on a session of its own, would take it for a navigation that cuts off a
+    // test's first goto: the start waits until Playwright has seen it.
+    const page = this.#playwrightPage;
+    const seen = page?.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() && frame.url() === blankPage, timeout: 10_000 });
     await this.pageSession.send('Page.navigate', { url: blankPage });
+    await seen;
   }
 
   /** Notes where a redirect of the start page led when its hop was not allowed. */
