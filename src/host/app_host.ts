@@ -15,6 +15,7 @@ import { AssetsFolder } from './desktop/assets_folder.ts';
 import { ChromiumWebView } from './chromium/chromium_web_view.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import type { NavigationMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
+import { PhoneKeyboard } from './phone_keyboard.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
 import type { HostWebView, HostWebViews, WebViewEngine } from './web_view_engine.ts';
 import { ChromiumScreenStream } from './chromium/chromium_screen_stream.ts';
@@ -156,6 +157,11 @@ export class AppHost {
   readonly biometrics: AppBiometrics;
   /** Failures that nobody waited for, in the order they happened. */
   readonly uncaught: unknown[] = [];
+  /** The phone's on-screen keyboard: up while a field that takes typing has focus. */
+  readonly keyboard: PhoneKeyboard = new PhoneKeyboard(
+    () => this.webView.phone,
+    (source) => this.webView.evaluateJavascript(source),
+  );
   readonly #webViews: HostWebViews;
   #view: HostWebView | null = null;
   #closed = false;

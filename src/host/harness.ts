@@ -123,6 +123,7 @@ export { ChromiumNotFound } from './chromium/find_chromium.ts';
 export type { PhoneBars, PhoneLayout } from './phone_layout.ts';
 export type { Insets, NavigationMode, Orientation, PhoneGeometry, Rect } from './phone_geometry.ts';
 export { deviceNames, UnknownDevice } from './phone_devices.ts';
+export { KeyboardWaitTimedOut, NoFocusedField, PhoneKeyboard, type FocusedField } from './phone_keyboard.ts';
 export {
   SimulatedSensor,
   LivePrompt,

@@ -131,9 +131,13 @@ export function phoneGeometry(layout: PhoneLayout = defaultPhone, state: PhoneSt
 /** The phone as it runs: where its parts are now, changed by rotation and the keyboard. */
 export interface PhoneDisplay {
   readonly layout: PhoneLayout;
+  /** What the page has been given; a change shows here once the page has it. */
   readonly state: PhoneState;
   readonly geometry: PhoneGeometry;
-  /** Applies the change to the web view; resolves once its page has been given the new screen. */
+  /**
+   * Applies the change to the web view (a change to what is already asked does nothing);
+   * resolves once its page has been given the new screen.
+   */
   update(change: Partial<PhoneState>): Promise<PhoneGeometry>;
   /** Calls the listener after each change; returns a function that removes it. */
   onChange(listener: (geometry: PhoneGeometry) => void): () => void;

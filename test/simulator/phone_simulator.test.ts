@@ -6,9 +6,36 @@ import { after, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { PhoneSimulator, SimulatorClosed, type ScreencastOptions, type ScreenFrame, type ScreenInput, type ScreenStream } from '../../src/host/simulator/index.ts';
 import { frameHeaderBytes, readFrameHeader, type FrameHeader } from '../../src/host/simulator/simulator_messages.ts';
+import { phoneGeometry, portraitState, type PhoneDisplay, type PhoneGeometry, type PhoneState } from '../../src/host/phone_geometry.ts';
+import { defaultPhone } from '../../src/host/phone_layout.ts';
+
+/** A phone whose changes the test sees asked and lets through. */
+class MemoryPhone implements PhoneDisplay {
+  readonly layout = defaultPhone;
+  state: PhoneState = portraitState;
+  readonly asked: Partial<PhoneState>[] = [];
+  readonly #listeners = new Set<(g: PhoneGeometry) => void>();
+  get geometry(): PhoneGeometry {
+    return phoneGeometry(this.layout, this.state);
+  }
+  async update(change: Partial<PhoneState>): Promise<PhoneGeometry> {
+    this.asked.push(change);
+    this.state = { ...this.state, ...change };
+    for (const listener of this.#listeners) listener(this.geometry);
+    return this.geometry;
+  }
+  onChange(listener: (g: PhoneGeometry) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
 
 class MemoryStream implements ScreenStream {
-  readonly size = { width: 360, height: 640 };
+  readonly #size = { width: 360, height: 640 };
+  constructor(readonly phone?: MemoryPhone) {}
+  get size(): { width: number; height: number } {
+    return this.phone ? this.phone.geometry.webView : this.#size;
+  }
   readonly starts: ScreencastOptions[] = [];
   stops = 0;
   closed = false;
@@ -167,6 +194,25 @@ describe('the simulator over a screen stream', () => {
     await until('the failed inputs', () => stream.inputs.length === 9);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(log.filter((l) => l.includes('did not take')), Array(3).fill('Simulator: the web view did not take text input: Error: the page is in a dialog'));
+    await page.close();
+  });
+
+  it("the page's rotate and keyboard controls change the phone; each change is drawn and the frames follow its size", async () => {
+    const phone = new MemoryPhone();
+    const stream = new MemoryStream(phone);
+    const { simulator } = await start(stream);
+    const page = await RawPage.open(simulator);
+    await until('the frames to start', () => stream.starts.length === 1);
+    page.send({ type: 'rotate' });
+    await until('the phone to turn', () => phone.asked.length === 1);
+    page.send({ type: 'keyboard', up: true });
+    await until('the keyboard', () => phone.asked.length === 2);
+    assert.deepEqual(phone.asked, [{ orientation: 'landscape' }, { keyboard: true }]);
+    await until('both drawn', () => page.texts.filter((t) => t.type === 'screen').length === 3);
+    const last = page.texts.filter((t) => t.type === 'screen').at(-1) as unknown as { geometry: PhoneGeometry };
+    assert.deepEqual([last.geometry.orientation, last.geometry.keyboard?.height], ['landscape', 200]);
+    await until('the frames to restart', () => stream.starts.length === 3);
+    assert.deepEqual(stream.starts.map((o) => [o.maxWidth, o.maxHeight]), [[412, 811], [915, 316], [915, 116]]);
     await page.close();
   });
 

@@ -18,6 +18,7 @@ import { PageWorld } from './page_world.ts';
 import { defaultPhone, type PhoneLayout } from '../phone_layout.ts';
 import type { PhoneState } from '../phone_geometry.ts';
 import { ChromiumPhoneDisplay } from './phone_display.ts';
+import { KeyboardFocus } from './keyboard_focus.ts';
 import { PopupPolicy } from './popup_policy.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';
@@ -313,6 +314,7 @@ export class ChromiumWebView implements HostWebView {
       events.watchTitle(browser, pageTarget.targetId);
       const features: TargetFeature[] = [
         new Emulation({ plan: { ...plan, fontFamilies }, userAgent, display: this.phone }),
+        new KeyboardFocus(this.phone, this.#log),
         popups,
         events,
         new SchemeGuardHost({ decider, gestures, isMainFrame: (id) => targets.isMainFrame(id), console: options.console }),

@@ -39,8 +39,11 @@ export function displayCommands(g: PhoneGeometry, mobile: boolean): {
 export class ChromiumPhoneDisplay implements PhoneDisplay {
   readonly layout: PhoneLayout;
   readonly #listeners = new Set<(geometry: PhoneGeometry) => void>();
+  /** What the page has been given. */
   #state: PhoneState;
   #geometry: PhoneGeometry;
+  /** What was last asked, which the queue gives the page in its turn. */
+  #wanted: PhoneState;
   #session: CdpSession | null = null;
   #mobile = true;
   /** Changes go out one after another, so the last one asked is the one the page keeps. */
@@ -50,6 +53,7 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
     this.layout = layout;
     this.#state = { ...portraitState, orientation: initialOrientation(layout), ...state };
     this.#geometry = phoneGeometry(layout, this.#state);
+    this.#wanted = this.#state;
   }
 
   get state(): PhoneState {
@@ -64,18 +68,22 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
   attach(session: CdpSession, mobile: boolean): Promise<void> {
     this.#session = session;
     this.#mobile = mobile;
-    return this.#apply(this.#geometry);
+    // Before the page runs there is nothing to wait for (and no frame would come while it waits to start).
+    return this.#apply(this.#geometry, { waitForFrame: false });
   }
 
   update(change: Partial<PhoneState>): Promise<PhoneGeometry> {
-    const state = { ...this.#state, ...change };
-    const same = state.orientation === this.#state.orientation && state.navigation === this.#state.navigation && state.keyboard === this.#state.keyboard;
+    const wanted = this.#wanted;
+    const state = { ...wanted, ...change };
+    const same = state.orientation === wanted.orientation && state.navigation === wanted.navigation && state.keyboard === wanted.keyboard;
     if (same) return this.#queue.then(() => this.#geometry);
-    this.#state = state;
+    this.#wanted = state;
     const geometry = phoneGeometry(this.layout, state);
-    this.#geometry = geometry;
     const applied = this.#queue.then(async () => {
       await this.#apply(geometry);
+      // What the page has from here on: a waiter that reads it sees no state the page has not.
+      this.#state = state;
+      this.#geometry = geometry;
       for (const listener of [...this.#listeners]) listener(geometry);
       return geometry;
     });
@@ -88,7 +96,7 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
     return () => this.#listeners.delete(listener);
   }
 
-  async #apply(geometry: PhoneGeometry): Promise<void> {
+  async #apply(geometry: PhoneGeometry, options: { waitForFrame: boolean } = { waitForFrame: true }): Promise<void> {
     const session = this.#session;
     if (session === null) return;
     const { metrics, insets } = displayCommands(geometry, this.#mobile);
@@ -97,13 +105,13 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
     } catch (error) {
       throw new PhoneDisplayFailed(`${geometry.orientation} screen of ${geometry.webView.width}×${geometry.webView.height}`, error);
     }
-    await this.#nextFrame(session);
+    if (options.waitForFrame) await this.#nextFrame(session);
   }
 
   /**
    * Chromium fires `resize` and the orientation events at the page's next rendering step,
-   * after the override's answer: waiting for an animation frame means the page has seen
-   * them. Asked in a world of the host's own, where page script cannot replace
+   * after the override's answer, and the first frame may already have begun: after two
+   * animation frames the page has seen them. Asked in a world of the host's own, where page script cannot replace
    * requestAnimationFrame, and given up after a while: a page that renders nothing (in the
    * background, or before its first document) is no reason to hang.
    */
@@ -113,7 +121,7 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
       const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'appframe display' });
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        session.send('Runtime.evaluate', { contextId: executionContextId, expression: 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))', awaitPromise: true }),
+        session.send('Runtime.evaluate', { contextId: executionContextId, expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))', awaitPromise: true }),
         new Promise((resolve) => (timer = setTimeout(resolve, 1000))),
       ]).finally(() => clearTimeout(timer));
     } catch (error) {

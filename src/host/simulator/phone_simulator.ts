@@ -246,6 +246,10 @@ export class PhoneSimulator {
       this.rotate().catch((error: unknown) => this.#log(`Simulator: the phone could not be turned: ${errorText(error)}`));
       return;
     }
+    if (message.type === 'keyboard') {
+      this.#stream?.phone?.update({ keyboard: message.up }).catch((error: unknown) => this.#log(`Simulator: the keyboard could not be ${message.up ? 'shown' : 'hidden'}: ${errorText(error)}`));
+      return;
+    }
     this.#input(message);
   }
 

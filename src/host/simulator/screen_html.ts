@@ -50,6 +50,13 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 #nav-bar .buttons .back { border: 0; width: 0; height: 0; border-top: 8px solid transparent; border-bottom: 8px solid transparent; border-right: 14px solid #e8eaed; }
 #nav-bar .buttons .recents { border-radius: 2px; }
 #nav-bar[data-navigation="gesture"] .buttons, #nav-bar[data-navigation="buttons"] .handle { display: none; }
+#keyboard { background: #e8eaed; display: flex; flex-direction: column; justify-content: center; gap: 8px; padding: 8px 4px; z-index: 2; user-select: none; }
+#keyboard[hidden] { display: none; }
+#keyboard .row { display: flex; gap: 5px; justify-content: center; flex: 1; }
+#keyboard button { flex: 1; max-width: 40px; border: 0; border-radius: 6px; background: #fff; color: #202124; font: inherit; font-size: 20px; padding: 0; box-shadow: 0 1px 0 rgba(0,0,0,.2); cursor: pointer; }
+#keyboard button.wide { max-width: 64px; flex: 1.5; background: #c9ccd1; font-size: 16px; }
+#keyboard button.space { max-width: none; flex: 5; }
+#keyboard button[aria-pressed="true"] { background: #8ab4f8; }
 #keys { position: absolute; width: 1px; height: 1px; padding: 0; border: 0; opacity: 0; resize: none; overflow: hidden; pointer-events: none; }
 .toast { position: absolute; left: 50%; width: max-content; max-width: 80%; box-sizing: border-box; padding: 8px 16px; border-radius: 20px; background: rgba(50,50,50,.92); color: #fff; text-align: center; line-height: 1.35; pointer-events: none; box-shadow: 0 2px 6px rgba(0,0,0,.3); }
 .toast.center { top: 50%; transform: translate(-50%, -50%); }
@@ -81,6 +88,17 @@ const icons = `<span class="icons">
 <svg width="10" height="16" viewBox="0 0 10 16" aria-hidden="true"><path d="M3 0h4v2h2v14H1V2h2z"/></svg>
 </span>`;
 
+const key = (k: string): string => `<button type="button" data-key="${k}">${k}</button>`;
+// A phone keyboard's letters; its keys are tapped with the pointer, as a finger does.
+const keyboardRows = [
+  [...'qwertyuiop'].map(key).join(''),
+  [...'asdfghjkl'].map(key).join(''),
+  `<button type="button" class="wide" data-key="Shift" aria-pressed="false" aria-label="Shift">⇧</button>${[...'zxcvbnm'].map(key).join('')}<button type="button" class="wide" data-key="Backspace" aria-label="Backspace">⌫</button>`,
+  `${key(',')}<button type="button" class="space" data-key=" " aria-label="Space"></button>${key('.')}<button type="button" class="wide" data-key="Enter" aria-label="Enter">⏎</button>`,
+]
+  .map((row) => `      <div class="row">${row}</div>`)
+  .join('\n');
+
 export const screenHtml = `<!doctype html>
 <html lang="en">
 <head>
@@ -102,6 +120,9 @@ export const screenHtml = `<!doctype html>
       <div id="toast" class="toast center" role="status" hidden></div>
       <div id="scrim" hidden></div>
     </div>
+    <div id="keyboard" role="group" aria-label="On-screen keyboard" hidden>
+${keyboardRows}
+    </div>
     <nav id="nav-bar" aria-label="Navigation bar" data-navigation="gesture">
       <div class="handle"></div>
       <div class="buttons"><span class="back"></span><span class="home"></span><span class="recents"></span></div>
@@ -110,6 +131,7 @@ export const screenHtml = `<!doctype html>
 </div>
 <div id="controls" role="toolbar" aria-label="Developer controls">
   <button type="button" id="rotate" title="Rotate the phone" aria-label="Rotate">⟳</button>
+  <button type="button" id="keyboard-toggle" title="Show or hide the keyboard" aria-label="Keyboard" aria-pressed="false">⌨</button>
 </div>
 </div>
 <div id="connection">connecting to the app…</div>

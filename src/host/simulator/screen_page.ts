@@ -19,6 +19,8 @@ const cutout = byId<HTMLDivElement>('cutout');
 const topBar = byId<HTMLElement>('top-bar');
 const navBar = byId<HTMLElement>('nav-bar');
 const rotate = byId<HTMLButtonElement>('rotate');
+const keyboard = byId<HTMLDivElement>('keyboard');
+const keyboardToggle = byId<HTMLButtonElement>('keyboard-toggle');
 const title = byId<HTMLHeadingElement>('title');
 const screen = byId<HTMLDivElement>('screen');
 const canvas = byId<HTMLCanvasElement>('view');
@@ -116,6 +118,8 @@ function layOut(g: PhoneGeometry): void {
   place(topBar, g.topBar);
   place(screen, g.webView);
   place(navBar, g.navigationBar);
+  place(keyboard, g.keyboard);
+  keyboardToggle.setAttribute('aria-pressed', String(g.keyboard !== null));
   navBar.dataset['navigation'] = g.navigation;
   navBar.classList.toggle('side', g.navigationBar.x > 0);
   if (canvas.width !== g.webView.width || canvas.height !== g.webView.height) {
@@ -235,6 +239,52 @@ socket.addEventListener('close', () => {
 });
 addEventListener('resize', fit);
 rotate.addEventListener('click', () => send({ type: 'rotate' }));
+keyboardToggle.addEventListener('click', () => send({ type: 'keyboard', up: keyboardToggle.getAttribute('aria-pressed') !== 'true' }));
+
+// ---- the on-screen keyboard -----------------------------------------------------------
+
+/** What a tapped key is to the web view: the key events a hardware key of the same meaning sends. */
+function keyOf(name: string, shifted: boolean): { key: string; code: string; keyCode: number; text: string | null } {
+  switch (name) {
+    case 'Backspace':
+      return { key: 'Backspace', code: 'Backspace', keyCode: 8, text: null };
+    case 'Enter':
+      return { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' };
+    case ' ':
+      return { key: ' ', code: 'Space', keyCode: 32, text: ' ' };
+    case ',':
+      return { key: ',', code: 'Comma', keyCode: 188, text: ',' };
+    case '.':
+      return { key: '.', code: 'Period', keyCode: 190, text: '.' };
+    default: {
+      const letter = shifted ? name.toUpperCase() : name;
+      return { key: letter, code: `Key${name.toUpperCase()}`, keyCode: name.toUpperCase().charCodeAt(0), text: letter };
+    }
+  }
+}
+
+let shifted = false;
+const shift = keyboard.querySelector<HTMLButtonElement>('[data-key="Shift"]')!;
+keyboard.addEventListener('pointerdown', (e) => {
+  // The text area keeps the focus: the keyboard is the phone's, not a field of this page.
+  e.preventDefault();
+  const button = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-key]');
+  const name = button?.dataset['key'];
+  if (name === undefined || prompt !== null) return;
+  if (name === 'Shift') {
+    shifted = !shifted;
+    shift.setAttribute('aria-pressed', String(shifted));
+    return;
+  }
+  const k = keyOf(name, shifted);
+  const base = { ...k, modifiers: 0, location: 0, repeat: false };
+  send({ type: 'key', phase: 'down', ...base });
+  send({ type: 'key', phase: 'up', ...base, text: null });
+  if (shifted) {
+    shifted = false;
+    shift.setAttribute('aria-pressed', 'false');
+  }
+});
 
 // ---- pointer → touch ------------------------------------------------------------------
 

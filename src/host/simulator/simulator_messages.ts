@@ -47,6 +47,8 @@ export type ClientMessage =
   | { readonly type: 'promptAnswer'; readonly id: number; readonly answer: PromptAnswer }
   /** The page's rotate control: the phone is turned to the other orientation. */
   | { readonly type: 'rotate' }
+  /** The page's keyboard control: raises or lowers the on-screen keyboard whatever has focus. */
+  | { readonly type: 'keyboard'; readonly up: boolean }
   | { readonly type: 'drawn' };
 
 export type TouchMessage = Extract<ClientMessage, { type: 'touch' }>;
@@ -129,6 +131,8 @@ export function parseClientMessage(text: string): ClientMessage {
       case 'drawn':
       case 'rotate':
         return true;
+      case 'keyboard':
+        return typeof m['up'] === 'boolean';
       default:
         return false;
     }
