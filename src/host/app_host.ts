@@ -92,6 +92,8 @@ export interface AppHostOptions {
   readonly allowStartPageError?: boolean;
   /** Called with the top bar's title whenever it changes. */
   readonly onTitle?: (title: string) => void;
+  /** Called once when the app has been closed for good (not when restart() ends it to start it again). */
+  readonly onClosed?: () => void;
   /** The phone the web view is laid out as; default a 412×915 phone with touch. */
   readonly phone?: PhoneLayout;
   /** How the phone is held at start; default portrait (a device of the list named "… landscape": landscape). */
@@ -168,8 +170,12 @@ export class AppHost {
   #startPage: StartPageOutcome | null = null;
   readonly #envSource: EnvSource;
   readonly #screen: PhoneScreen | null;
+  readonly #options: AppHostOptions;
+  /** The app that restart() started in this one's place; it is the one that runs now. */
+  #next: AppHost | null = null;
 
   private constructor(options: AppHostOptions, screen: PhoneScreen | null) {
+    this.#options = options;
     this.#screen = screen;
     const echo = options.echo ?? true;
     this.console = new DesktopConsole({ output: echo ? process.stdout : null });
@@ -369,6 +375,19 @@ export class AppHost {
     return this.webView.phone.update({ orientation });
   }
 
+  /**
+   * Sends the app to the background, as the phone's home control does: the page gets
+   * `visibilitychange` (hidden) and `freeze`, and its timers are throttled until resume(),
+   * which gives it `resume` and `visibilitychange` (visible).
+   */
+  async background(): Promise<void> {
+    await this.webView.phone.update({ background: true });
+  }
+
+  async resume(): Promise<void> {
+    await this.webView.phone.update({ background: false });
+  }
+
   /** Where the phone's parts are now: the bars, the web view, the keyboard, the safe-area insets. */
   get phone(): PhoneGeometry {
     return this.webView.phone.geometry;
@@ -376,11 +395,43 @@ export class AppHost {
 
   /** A PNG of the whole phone screen as it is now: the top bar, the web view, any toast or prompt sheet. */
   screenshot(): Promise<Buffer> {
+    // After restart(), the phone shows the app that runs now (the fixture's picture of a failed test).
+    if (this.#next) return this.#next.screenshot();
     if (this.#screen === null) return Promise.reject(new NoPhoneScreen());
     return this.#screen.capture();
   }
 
+  /**
+   * Ends the app and starts it again on the same profile, as when the phone's system has
+   * ended the app and the user opens it again: what the site kept (cookies with an expiry,
+   * storage) is there, session cookies are not, and the start page loads afresh. Resolves
+   * with the app that runs now; this object is closed, and its close() closes that one.
+   */
+  async restart(): Promise<AppHost> {
+    if (this.#next) return this.#next.restart();
+    if (this.#closed) throw new AppClosed('restart()');
+    if (this.#options.profileDir === undefined) throw new RestartNeedsProfile();
+    await this.#shutDown();
+    try {
+      this.#next = await AppHost.start(this.#options);
+    } catch (error) {
+      this.#options.onClosed?.();
+      throw error;
+    }
+    return this.#next;
+  }
+
   async close(): Promise<void> {
+    if (this.#next) return this.#next.close();
+    if (this.#closed) return;
+    try {
+      await this.#shutDown();
+    } finally {
+      this.#options.onClosed?.();
+    }
+  }
+
+  async #shutDown(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     try {
@@ -390,6 +441,20 @@ export class AppHost {
     } finally {
       if (running === this) running = null;
     }
+  }
+}
+
+export class AppClosed extends Error {
+  override readonly name = 'AppClosed';
+  constructor(what: string) {
+    super(`${what} needs a running app, but this one was closed: launch it again`);
+  }
+}
+
+export class RestartNeedsProfile extends Error {
+  override readonly name = 'RestartNeedsProfile';
+  constructor() {
+    super('restart() starts the app again on the same profile, but this app was started without one: give it profileDir (launchApp gives one of its own)');
   }
 }
 

@@ -9,6 +9,9 @@
  *   ...
  *   await app.close();
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Biometrics } from '../platform/biometrics.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import { AppHost, type AppHostOptions } from './app_host.ts';
@@ -42,7 +45,10 @@ export interface LaunchAppOptions {
   readonly chromiumPath?: string;
   readonly chromiumArgs?: readonly string[];
   readonly appId?: string;
-  /** A Chromium profile kept across launches (cookies, storage); default a fresh one each time. */
+  /**
+   * A Chromium profile kept across launches (cookies, storage); default a fresh one each
+   * time, kept across `app.restart()` and removed at close.
+   */
   readonly profileDir?: string;
   /**
    * The phone the web view is laid out as: a name from Playwright's device list (for
@@ -95,7 +101,13 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
   } catch (error) {
     return Promise.reject(error);
   }
-  return AppHost.start({
+  // A fresh profile of the harness's own, so that app.restart() has one to start again on;
+  // removed once the app is closed for good.
+  const owned = options.profileDir === undefined ? mkdtempSync(join(tmpdir(), 'appframe-profile-')) : null;
+  const removeOwned = (): void => {
+    if (owned !== null) rmSync(owned, { recursive: true, force: true });
+  };
+  const started = AppHost.start({
     ...(phone !== undefined ? { phone } : {}),
     ...(options.orientation !== undefined ? { orientation: options.orientation } : {}),
     ...(options.navigationBar !== undefined ? { navigationBar: options.navigationBar } : {}),
@@ -108,17 +120,21 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     chromiumPath: options.chromiumPath,
     chromiumArgs: options.chromiumArgs,
     appId: options.appId,
-    ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
+    profileDir: owned ?? options.profileDir!,
+    onClosed: removeOwned,
     echo: options.echo ?? false,
     onFatal: options.onFatal,
     // A site's test should stop at a start page that did not load, not go on against an error page.
     allowStartPageError: options.allowStartPageError ?? false,
     phoneScreen: options.phoneScreen ?? true,
   });
+  // A start that fails before the app exists has nobody else to remove the profile.
+  started.catch(removeOwned);
+  return started;
 }
 
 export { StartPageFailed, type StartPageOutcome } from './app_host.ts';
-export { AppHost, StartupFailed, AppAlreadyRunning, NoPhoneScreen, packagedAssets } from './app_host.ts';
+export { AppHost, StartupFailed, AppAlreadyRunning, AppClosed, NoPhoneScreen, RestartNeedsProfile, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
 export type { PhoneBars, PhoneLayout } from './phone_layout.ts';
 export type { Insets, NavigationMode, Orientation, PhoneGeometry, Rect } from './phone_geometry.ts';

@@ -9,6 +9,8 @@ export interface PhoneState {
   readonly navigation: NavigationMode;
   /** Whether the on-screen keyboard is up. */
   readonly keyboard: boolean;
+  /** Whether the app has been sent to the background (the home screen shows). */
+  readonly background?: boolean;
 }
 
 export interface Rect {
@@ -51,6 +53,8 @@ export interface PhoneGeometry {
   readonly cutout: Rect | null;
   /** What `env(safe-area-inset-*)` gives a page with `viewport-fit=cover`. */
   readonly safeArea: Insets;
+  /** The app is in the background: the phone shows its home screen over it. */
+  readonly background: boolean;
 }
 
 export const portraitState: PhoneState = { orientation: 'portrait', navigation: 'gesture', keyboard: false };
@@ -125,6 +129,7 @@ export function phoneGeometry(layout: PhoneLayout = defaultPhone, state: PhoneSt
     keyboard,
     cutout,
     safeArea: { top: 0, left: side, right: bars.cutoutBothSides ? side : 0, bottom: 0 },
+    background: state.background ?? false,
   };
 }
 

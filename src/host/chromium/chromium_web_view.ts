@@ -19,6 +19,7 @@ import { defaultPhone, type PhoneLayout } from '../phone_layout.ts';
 import type { PhoneState } from '../phone_geometry.ts';
 import { ChromiumPhoneDisplay } from './phone_display.ts';
 import { KeyboardFocus } from './keyboard_focus.ts';
+import { AppLife } from './app_life.ts';
 import { PopupPolicy } from './popup_policy.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';
@@ -315,6 +316,7 @@ export class ChromiumWebView implements HostWebView {
       const features: TargetFeature[] = [
         new Emulation({ plan: { ...plan, fontFamilies }, userAgent, display: this.phone }),
         new KeyboardFocus(this.phone, this.#log),
+        new AppLife(this.phone),
         popups,
         events,
         new SchemeGuardHost({ decider, gestures, isMainFrame: (id) => targets.isMainFrame(id), console: options.console }),

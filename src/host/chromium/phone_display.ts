@@ -46,6 +46,7 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
   #wanted: PhoneState;
   #session: CdpSession | null = null;
   #mobile = true;
+  #life: ((background: boolean) => Promise<void>) | null = null;
   /** Changes go out one after another, so the last one asked is the one the page keeps. */
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -75,12 +76,16 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
   update(change: Partial<PhoneState>): Promise<PhoneGeometry> {
     const wanted = this.#wanted;
     const state = { ...wanted, ...change };
-    const same = state.orientation === wanted.orientation && state.navigation === wanted.navigation && state.keyboard === wanted.keyboard;
-    if (same) return this.#queue.then(() => this.#geometry);
+    const screenSame = state.orientation === wanted.orientation && state.navigation === wanted.navigation && state.keyboard === wanted.keyboard;
+    const lifeSame = (state.background ?? false) === (wanted.background ?? false);
+    if (screenSame && lifeSame) return this.#queue.then(() => this.#geometry);
     this.#wanted = state;
     const geometry = phoneGeometry(this.layout, state);
     const applied = this.#queue.then(async () => {
-      await this.#apply(geometry);
+      // Leaving: the page is told before anything else changes; coming back, after.
+      if (!lifeSame && geometry.background) await this.#life?.(true);
+      if (!screenSame) await this.#apply(geometry);
+      if (!lifeSame && !geometry.background) await this.#life?.(false);
       // What the page has from here on: a waiter that reads it sees no state the page has not.
       this.#state = state;
       this.#geometry = geometry;
@@ -89,6 +94,11 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
     });
     this.#queue = applied.catch(() => undefined);
     return applied;
+  }
+
+  /** Who tells the page that the app leaves and comes back (the app's life, on the page's session). */
+  setLife(life: (background: boolean) => Promise<void>): void {
+    this.#life = life;
   }
 
   onChange(listener: (geometry: PhoneGeometry) => void): () => void {

@@ -246,6 +246,10 @@ export class PhoneSimulator {
       this.rotate().catch((error: unknown) => this.#log(`Simulator: the phone could not be turned: ${errorText(error)}`));
       return;
     }
+    if (message.type === 'home') {
+      this.#stream?.phone?.update({ background: message.background }).catch((error: unknown) => this.#log(`Simulator: the app could not be ${message.background ? 'sent to the background' : 'brought back'}: ${errorText(error)}`));
+      return;
+    }
     if (message.type === 'keyboard') {
       this.#stream?.phone?.update({ keyboard: message.up }).catch((error: unknown) => this.#log(`Simulator: the keyboard could not be ${message.up ? 'shown' : 'hidden'}: ${errorText(error)}`));
       return;

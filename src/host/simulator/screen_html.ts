@@ -57,6 +57,10 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 #keyboard button.wide { max-width: 64px; flex: 1.5; background: #c9ccd1; font-size: 16px; }
 #keyboard button.space { max-width: none; flex: 5; }
 #keyboard button[aria-pressed="true"] { background: #8ab4f8; }
+#home-screen { background: linear-gradient(160deg, #1a237e, #006064); z-index: 4; display: flex; align-items: center; justify-content: center; }
+#home-screen[hidden] { display: none; }
+#app-icon { width: 64px; height: 64px; border-radius: 18px; border: 0; background: #2196f3; cursor: pointer; box-shadow: 0 4px 12px rgba(0,0,0,.4); display: flex; align-items: center; justify-content: center; }
+#app-icon span { width: 28px; height: 28px; border-radius: 50%; border: 4px solid #fff; box-sizing: border-box; }
 #keys { position: absolute; width: 1px; height: 1px; padding: 0; border: 0; opacity: 0; resize: none; overflow: hidden; pointer-events: none; }
 .toast { position: absolute; left: 50%; width: max-content; max-width: 80%; box-sizing: border-box; padding: 8px 16px; border-radius: 20px; background: rgba(50,50,50,.92); color: #fff; text-align: center; line-height: 1.35; pointer-events: none; box-shadow: 0 2px 6px rgba(0,0,0,.3); }
 .toast.center { top: 50%; transform: translate(-50%, -50%); }
@@ -123,6 +127,7 @@ export const screenHtml = `<!doctype html>
     <div id="keyboard" role="group" aria-label="On-screen keyboard" hidden>
 ${keyboardRows}
     </div>
+    <div id="home-screen" hidden><button type="button" id="app-icon" aria-label="Open the app"><span></span></button></div>
     <nav id="nav-bar" aria-label="Navigation bar" data-navigation="gesture">
       <div class="handle"></div>
       <div class="buttons"><span class="back"></span><span class="home"></span><span class="recents"></span></div>
@@ -131,6 +136,7 @@ ${keyboardRows}
 </div>
 <div id="controls" role="toolbar" aria-label="Developer controls">
   <button type="button" id="rotate" title="Rotate the phone" aria-label="Rotate">⟳</button>
+  <button type="button" id="home" title="Home: send the app to the background, or bring it back" aria-label="Home" aria-pressed="false">○</button>
   <button type="button" id="keyboard-toggle" title="Show or hide the keyboard" aria-label="Keyboard" aria-pressed="false">⌨</button>
 </div>
 </div>

@@ -21,6 +21,9 @@ const navBar = byId<HTMLElement>('nav-bar');
 const rotate = byId<HTMLButtonElement>('rotate');
 const keyboard = byId<HTMLDivElement>('keyboard');
 const keyboardToggle = byId<HTMLButtonElement>('keyboard-toggle');
+const home = byId<HTMLButtonElement>('home');
+const homeScreen = byId<HTMLDivElement>('home-screen');
+const appIcon = byId<HTMLButtonElement>('app-icon');
 const title = byId<HTMLHeadingElement>('title');
 const screen = byId<HTMLDivElement>('screen');
 const canvas = byId<HTMLCanvasElement>('view');
@@ -119,6 +122,9 @@ function layOut(g: PhoneGeometry): void {
   place(screen, g.webView);
   place(navBar, g.navigationBar);
   place(keyboard, g.keyboard);
+  // The home screen takes the app's part of the screen, between the status bar and the navigation bar.
+  place(homeScreen, g.background ? { x: 0, y: g.statusBar.height, width: g.topBar.width, height: g.screen.height - g.statusBar.height - (g.navigationBar.x > 0 ? 0 : g.navigationBar.height) } : null);
+  home.setAttribute('aria-pressed', String(g.background));
   keyboardToggle.setAttribute('aria-pressed', String(g.keyboard !== null));
   navBar.dataset['navigation'] = g.navigation;
   navBar.classList.toggle('side', g.navigationBar.x > 0);
@@ -239,6 +245,8 @@ socket.addEventListener('close', () => {
 });
 addEventListener('resize', fit);
 rotate.addEventListener('click', () => send({ type: 'rotate' }));
+home.addEventListener('click', () => send({ type: 'home', background: home.getAttribute('aria-pressed') !== 'true' }));
+appIcon.addEventListener('click', () => send({ type: 'home', background: false }));
 keyboardToggle.addEventListener('click', () => send({ type: 'keyboard', up: keyboardToggle.getAttribute('aria-pressed') !== 'true' }));
 
 // ---- the on-screen keyboard -----------------------------------------------------------

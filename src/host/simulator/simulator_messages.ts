@@ -49,6 +49,8 @@ export type ClientMessage =
   | { readonly type: 'rotate' }
   /** The page's keyboard control: raises or lowers the on-screen keyboard whatever has focus. */
   | { readonly type: 'keyboard'; readonly up: boolean }
+  /** The page's home control and the home screen's app icon: the app leaves for the background or comes back. */
+  | { readonly type: 'home'; readonly background: boolean }
   | { readonly type: 'drawn' };
 
 export type TouchMessage = Extract<ClientMessage, { type: 'touch' }>;
@@ -133,6 +135,8 @@ export function parseClientMessage(text: string): ClientMessage {
         return true;
       case 'keyboard':
         return typeof m['up'] === 'boolean';
+      case 'home':
+        return typeof m['background'] === 'boolean';
       default:
         return false;
     }
