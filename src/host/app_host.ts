@@ -16,6 +16,7 @@ import { ChromiumWebView } from './chromium/chromium_web_view.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import type { NavigationMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
 import { PhoneKeyboard } from './phone_keyboard.ts';
+import { CameraClip } from './desktop/camera_picture.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
 import type { HostWebView, HostWebViews, WebViewEngine } from './web_view_engine.ts';
 import { ChromiumScreenStream } from './chromium/chromium_screen_stream.ts';
@@ -92,6 +93,11 @@ export interface AppHostOptions {
   readonly allowStartPageError?: boolean;
   /** Called with the top bar's title whenever it changes. */
   readonly onTitle?: (title: string) => void;
+  /**
+   * What the web view's camera shows: a .y4m or .mjpeg clip, or a .png still (made into a
+   * one-frame clip); default Chromium's own test pattern.
+   */
+  readonly camera?: string;
   /** Called once when the app has been closed for good (not when restart() ends it to start it again). */
   readonly onClosed?: () => void;
   /** The phone the web view is laid out as; default a 412×915 phone with touch. */
@@ -171,11 +177,14 @@ export class AppHost {
   readonly #envSource: EnvSource;
   readonly #screen: PhoneScreen | null;
   readonly #options: AppHostOptions;
+  readonly #camera: CameraClip | null;
   /** The app that restart() started in this one's place; it is the one that runs now. */
   #next: AppHost | null = null;
 
-  private constructor(options: AppHostOptions, screen: PhoneScreen | null) {
-    this.#options = options;
+  private constructor(options: AppHostOptions, screen: PhoneScreen | null, asked: { readonly options: AppHostOptions; readonly camera: CameraClip | null }) {
+    // What restart() starts again with: the options as given, the camera's picture made anew.
+    this.#options = asked.options;
+    this.#camera = asked.camera;
     this.#screen = screen;
     const echo = options.echo ?? true;
     this.console = new DesktopConsole({ output: echo ? process.stdout : null });
@@ -250,19 +259,22 @@ export class AppHost {
     if (running !== null) throw new AppAlreadyRunning();
     // Fail before anything starts when there is no Chromium: the message says how to get one.
     findChromium({ chromiumPath: options.chromiumPath });
+    // A bad camera picture, too, before anything starts.
+    const camera = options.camera === undefined ? null : CameraClip.make(options.camera);
     let screen: PhoneScreen | null = null;
-    if (options.phoneScreen) {
-      const echo = options.echo ?? true;
-      screen = await PhoneScreen.start({
-        chromiumPath: options.chromiumPath,
-        log: (line) => void (echo ? process.stdout : process.stderr).write(`[screen] ${line}\n`),
-      });
-    }
     let host: AppHost;
     try {
-      host = new AppHost(options, screen);
+      if (options.phoneScreen) {
+        const echo = options.echo ?? true;
+        screen = await PhoneScreen.start({
+          chromiumPath: options.chromiumPath,
+          log: (line) => void (echo ? process.stdout : process.stderr).write(`[screen] ${line}\n`),
+        });
+      }
+      host = new AppHost(camera ? { ...options, chromiumArgs: [...(options.chromiumArgs ?? []), ...camera.switches] } : options, screen, { options, camera });
     } catch (error) {
       await screen?.close();
+      camera?.remove();
       throw error;
     }
     running = host;
@@ -439,6 +451,7 @@ export class AppHost {
       await this.#screen?.close();
       await this.#webViews.close();
     } finally {
+      this.#camera?.remove();
       if (running === this) running = null;
     }
   }

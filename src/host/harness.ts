@@ -59,6 +59,11 @@ export interface LaunchAppOptions {
   readonly orientation?: Orientation;
   /** The system navigation bar below the app: 'gesture' (the handle, default) or 'buttons' (three buttons). */
   readonly navigationBar?: NavigationMode;
+  /**
+   * What the web view's camera shows, for a page that scans codes or documents: a .y4m or
+   * .mjpeg clip (repeated), or a .png still; default Chromium's own test pattern.
+   */
+  readonly camera?: string;
   /** Echo the console and the developer log to stdout/stderr (default false). */
   readonly echo?: boolean;
   /**
@@ -111,6 +116,7 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     ...(phone !== undefined ? { phone } : {}),
     ...(options.orientation !== undefined ? { orientation: options.orientation } : {}),
     ...(options.navigationBar !== undefined ? { navigationBar: options.navigationBar } : {}),
+    ...(options.camera !== undefined ? { camera: options.camera } : {}),
     assets: options.assets,
     env: options.env,
     biometrics: options.biometrics,
@@ -136,6 +142,7 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
 export { StartPageFailed, type StartPageOutcome } from './app_host.ts';
 export { AppHost, StartupFailed, AppAlreadyRunning, AppClosed, NoPhoneScreen, RestartNeedsProfile, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
+export { CameraPictureUnusable } from './desktop/camera_picture.ts';
 export type { PhoneBars, PhoneLayout } from './phone_layout.ts';
 export type { Insets, NavigationMode, Orientation, PhoneGeometry, Rect } from './phone_geometry.ts';
 export { deviceNames, UnknownDevice } from './phone_devices.ts';

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { serveSite } from '../e2e/fixtures/app_site.ts';
+import { cameraScript, quartersPng, showsQuarters } from '../e2e/fixtures/camera_page.ts';
 import { startCommand } from './command_process.ts';
 
 const reportingPage = (title: string) => `<!doctype html><title>${title}</title><meta name="viewport" content="width=device-width">
@@ -104,6 +105,26 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
       });
       socket.close();
       assert.deepEqual([greeting.geometry.orientation, greeting.geometry.navigation], ['landscape', 'buttons']);
+    } finally {
+      await command.stop();
+      await site.close();
+    }
+  });
+
+  // The command's Chromium, started without Playwright, has no Network domain on, so its
+  // interceptor gets no network id to mark the site's document as carrying the
+  // Permissions-Policy header, and every camera grant is refused; the harness is not.
+  test("--camera FILE: the web view's camera shows the picture", { todo: 'the command refuses the site every camera grant while Chromium runs without Playwright' }, async () => {
+    const site = await serveSite({ '/': `<!doctype html>${cameraScript}<script>cameraFrame.then((f) => fetch('/report/' + encodeURIComponent(JSON.stringify(f))));</script>` });
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--camera', 'scan.png', ...quiet], { prepare: (cwd) => writeFileSync(`${cwd}/scan.png`, quartersPng()) });
+    try {
+      const path = await until('the page to report its camera frame', () => site.requests.map((r) => r.split(' ')[1]!).find((p) => p.startsWith('/report/')) ?? null);
+      const frame = JSON.parse(decodeURIComponent(path.slice('/report/'.length))) as { width: number; height: number; quarters: number[][] };
+      assert.deepEqual([frame.width, frame.height], [320, 240], `the camera opened: ${JSON.stringify(frame)}`);
+      assert.ok(showsQuarters(frame), JSON.stringify(frame.quarters));
+      command.child.kill('SIGINT');
+      assert.equal(await command.exit(), 0, command.stdout());
+      assert.deepEqual(command.leftovers(), [], 'the clip made of the still is removed');
     } finally {
       await command.stop();
       await site.close();

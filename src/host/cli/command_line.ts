@@ -1,6 +1,8 @@
 import { biometricsBackends, type BiometricsBackend } from '../desktop/biometrics/choose.ts';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { cameraClip, CameraPictureUnusable } from '../desktop/camera_picture.ts';
 import { parseArgs } from 'node:util';
 import { parseUri } from '../../platform/uri.ts';
 import type { PhoneLayout } from '../phone_layout.ts';
@@ -22,6 +24,8 @@ export interface RunPlan {
   /** How the phone is held at start; null for the device's own way (portrait, unless named "… landscape"). */
   readonly orientation: Orientation | null;
   readonly navigationBar: NavigationMode;
+  /** The picture the web view's camera shows (absolute); null for Chromium's own. */
+  readonly camera: string | null;
   /** The simulator page's port; 0 for a free one. */
   readonly port: number;
   readonly inspect: boolean;
@@ -47,6 +51,7 @@ const options = {
   assets: { type: 'string' },
   device: { type: 'string' },
   landscape: { type: 'boolean' },
+  camera: { type: 'string' },
   'navigation-bar': { type: 'string' },
   port: { type: 'string' },
   inspect: { type: 'boolean' },
@@ -93,6 +98,22 @@ function siteUrl(text: string): string {
     throw new UsageError(`--url ${JSON.stringify(text)} is not an http or https address${guess}: ${hint}`);
   }
   return text;
+}
+
+function cameraPicture(text: string, cwd: string): string {
+  try {
+    // Read and checked (a PNG converted) here, so a bad picture ends the command before anything starts.
+    const work = mkdtempSync(join(tmpdir(), 'appframe-camera-check-'));
+    try {
+      cameraClip(resolve(cwd, text), work);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  } catch (error) {
+    if (error instanceof CameraPictureUnusable) throw new UsageError(`--camera: ${error.message}`);
+    throw error;
+  }
+  return resolve(cwd, text);
 }
 
 function portNumber(text: string): number {
@@ -202,6 +223,7 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
     env,
     device,
     orientation: values.landscape ? 'landscape' : null,
+    camera: values.camera === undefined ? null : cameraPicture(values.camera, cwd),
     navigationBar,
     port,
     inspect: values.inspect ?? false,

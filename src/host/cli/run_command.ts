@@ -140,6 +140,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       ...(plan.device ? { phone: plan.device.layout } : {}),
       ...(plan.orientation !== null ? { orientation: plan.orientation } : {}),
       navigationBar: plan.navigationBar,
+      ...(plan.camera !== null ? { camera: plan.camera } : {}),
       headless: true,
       chromiumPath,
       appId: plan.appId,
