@@ -14,7 +14,7 @@ import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './desktop/assets_folder.ts';
 import { ChromiumWebView } from './chromium/chromium_web_view.ts';
 import type { PhoneLayout } from './phone_layout.ts';
-import type { NavigationMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
+import type { NavigationMode, NetworkMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
 import { PhoneKeyboard } from './phone_keyboard.ts';
 import { CameraClip } from './desktop/camera_picture.ts';
 import { ChromiumWebViewPlatform } from './chromium/chromium_web_view_platform.ts';
@@ -106,6 +106,10 @@ export interface AppHostOptions {
   readonly orientation?: Orientation;
   /** The system navigation bar: the gesture handle (default) or three buttons. */
   readonly navigationBar?: NavigationMode;
+  /** Start with the system's dark theme (`prefers-color-scheme: dark`); default light. */
+  readonly dark?: boolean;
+  /** The phone's connection at start: 'online' (default), 'slow-3g' or 'offline'. */
+  readonly network?: NetworkMode;
   /**
    * Keep the whole phone screen (top bar, web view, toasts, prompt sheet) for screenshot();
    * default false. Toasts and the simulated sensor's prompts then show on it too.
@@ -227,6 +231,8 @@ export class AppHost {
         phoneState: {
           ...(options.orientation !== undefined ? { orientation: options.orientation } : {}),
           ...(options.navigationBar !== undefined ? { navigation: options.navigationBar } : {}),
+          ...(options.dark !== undefined ? { dark: options.dark } : {}),
+          ...(options.network !== undefined ? { network: options.network } : {}),
         },
       });
     this.#webViews = (options.webViews ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal });
@@ -398,6 +404,16 @@ export class AppHost {
 
   async resume(): Promise<void> {
     await this.webView.phone.update({ background: false });
+  }
+
+  /** Turns the system's dark theme on or off: the page's `prefers-color-scheme` follows. */
+  async setDark(dark: boolean): Promise<void> {
+    await this.webView.phone.update({ dark });
+  }
+
+  /** The phone's connection: 'online', 'slow-3g' (Chrome DevTools' preset) or 'offline'. */
+  async setNetwork(network: NetworkMode): Promise<void> {
+    await this.webView.phone.update({ network });
   }
 
   /** Where the phone's parts are now: the bars, the web view, the keyboard, the safe-area insets. */

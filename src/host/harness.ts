@@ -21,7 +21,7 @@ import type { SchemeHandlers } from './desktop/scheme_handlers.ts';
 import type { ScriptedDevice } from './desktop/scripted_device.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { phoneLayout } from './phone_devices.ts';
-import type { NavigationMode, Orientation } from './phone_geometry.ts';
+import type { NavigationMode, NetworkMode, Orientation } from './phone_geometry.ts';
 
 export interface LaunchAppOptions {
   /** An assets folder holding `.env` (and anything served under the virtual assets origin). */
@@ -59,6 +59,10 @@ export interface LaunchAppOptions {
   readonly orientation?: Orientation;
   /** The system navigation bar below the app: 'gesture' (the handle, default) or 'buttons' (three buttons). */
   readonly navigationBar?: NavigationMode;
+  /** Start with the system's dark theme (`prefers-color-scheme: dark`); `app.setDark()` changes it. */
+  readonly dark?: boolean;
+  /** The phone's connection at start: 'online' (default), 'slow-3g' or 'offline'; `app.setNetwork()` changes it. */
+  readonly network?: NetworkMode;
   /**
    * What the web view's camera shows, for a page that scans codes or documents: a .y4m or
    * .mjpeg clip (repeated), or a .png still; default Chromium's own test pattern.
@@ -116,6 +120,8 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     ...(phone !== undefined ? { phone } : {}),
     ...(options.orientation !== undefined ? { orientation: options.orientation } : {}),
     ...(options.navigationBar !== undefined ? { navigationBar: options.navigationBar } : {}),
+    ...(options.dark !== undefined ? { dark: options.dark } : {}),
+    ...(options.network !== undefined ? { network: options.network } : {}),
     ...(options.camera !== undefined ? { camera: options.camera } : {}),
     assets: options.assets,
     env: options.env,
@@ -144,7 +150,7 @@ export { AppHost, StartupFailed, AppAlreadyRunning, AppClosed, NoPhoneScreen, Re
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
 export { CameraPictureUnusable } from './desktop/camera_picture.ts';
 export type { PhoneBars, PhoneLayout } from './phone_layout.ts';
-export type { Insets, NavigationMode, Orientation, PhoneGeometry, Rect } from './phone_geometry.ts';
+export type { Insets, NavigationMode, NetworkMode, Orientation, PhoneGeometry, Rect } from './phone_geometry.ts';
 export { deviceNames, UnknownDevice } from './phone_devices.ts';
 export { KeyboardWaitTimedOut, NoFocusedField, PhoneKeyboard, type FocusedField } from './phone_keyboard.ts';
 export {

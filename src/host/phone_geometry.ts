@@ -11,7 +11,14 @@ export interface PhoneState {
   readonly keyboard: boolean;
   /** Whether the app has been sent to the background (the home screen shows). */
   readonly background?: boolean;
+  /** The system's dark theme: `prefers-color-scheme: dark`. */
+  readonly dark?: boolean;
+  /** The phone's connection. */
+  readonly network?: NetworkMode;
 }
+
+/** Online as the machine is, Chrome DevTools' "Slow 3G", or no connection. */
+export type NetworkMode = 'online' | 'slow-3g' | 'offline';
 
 export interface Rect {
   readonly x: number;
@@ -55,6 +62,8 @@ export interface PhoneGeometry {
   readonly safeArea: Insets;
   /** The app is in the background: the phone shows its home screen over it. */
   readonly background: boolean;
+  readonly dark: boolean;
+  readonly network: NetworkMode;
 }
 
 export const portraitState: PhoneState = { orientation: 'portrait', navigation: 'gesture', keyboard: false };
@@ -130,6 +139,8 @@ export function phoneGeometry(layout: PhoneLayout = defaultPhone, state: PhoneSt
     cutout,
     safeArea: { top: 0, left: side, right: bars.cutoutBothSides ? side : 0, bottom: 0 },
     background: state.background ?? false,
+    dark: state.dark ?? false,
+    network: state.network ?? 'online',
   };
 }
 

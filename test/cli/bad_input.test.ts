@@ -32,6 +32,7 @@ const cases: { name: string; args: string[]; message: (cwd: string) => RegExp }[
   { name: 'an unknown device', args: ['--device', 'Pixel'], message: () => /got "Pixel" \(did you mean "Pixel 2".*run appframe --device list/ },
   { name: 'a camera picture that is not there', args: ['--camera', 'scan.png'], message: (cwd) => new RegExp(`--camera: Expected a camera picture .* at ${cwd}/scan\\.png, but it could not be read \\(ENOENT\\)`) },
   { name: 'a camera picture of another kind', args: ['--camera', 'a-file'], message: () => /--camera: .*give a \.y4m, \.mjpeg or \.png file/ },
+  { name: 'an unknown connection', args: ['--network', '3g'], message: () => /--network takes online, slow-3g or offline, not "3g"/ },
   { name: 'an unknown navigation bar', args: ['--navigation-bar', 'two'], message: () => /--navigation-bar takes gesture \(the handle\) or buttons \(three buttons\), not "two"/ },
   { name: 'an unknown biometrics backend', args: ['--biometrics', 'face'], message: () => /--biometrics takes auto, fprintd or simulated, not "face"/ },
   { name: 'contradicting window options', args: ['--headless', '--headed'], message: () => /--headless and --headed contradict/ },

@@ -1,7 +1,7 @@
 // The command on real sites: headless Chromium, a site served on 127.0.0.1, the command
 // spawned as a user runs it. Each run gets its own TMPDIR, which must be empty at exit.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
@@ -86,25 +86,30 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
     }
   });
 
-  test('--landscape starts the phone sideways; --navigation-bar buttons puts the three buttons at its right edge', async () => {
-    const site = await serveSite({ '/': reportingPage('Sideways') });
+  test('--landscape, --navigation-bar buttons, --dark and --network set the phone up; its screenshot control saves a picture', async () => {
+    const page = `<!doctype html><meta name="viewport" content="width=device-width"><script>
+      fetch('/report/' + encodeURIComponent(JSON.stringify({ width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches, rtt: navigator.connection.rtt })));
+    </script>`;
+    const site = await serveSite({ '/': page });
     const port = await freePort();
-    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--landscape', '--navigation-bar', 'buttons', '--port', String(port), ...quiet]);
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--landscape', '--navigation-bar', 'buttons', '--dark', '--network', 'slow-3g', '--port', String(port), ...quiet]);
     try {
-      const seen = await until('the page to report', () => report(site.requests));
+      const seen = (await until('the page to report', () => report(site.requests))) as unknown as { width: number; height: number; dark: boolean; rtt: number };
       // The 915×412 screen less the 48-pixel buttons at the right, the status bar and the landscape top bar.
-      assert.deepEqual([seen.width, seen.height], [915 - 48, 412 - 24 - 48]);
-      // The phone screen page is told the same.
+      assert.deepEqual([seen.width, seen.height, seen.dark], [915 - 48, 412 - 24 - 48, true]);
+      assert.ok(seen.rtt >= 1500, `slow 3G's round trip, not ${seen.rtt} ms`);
+      // The phone screen page is told the same, and its screenshot control saves the phone in the current folder.
       const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
-      const greeting = await new Promise<{ geometry: { orientation: string; navigation: string } }>((resolve, reject) => {
-        socket.on('message', (data, binary) => {
-          const message = binary ? null : (JSON.parse(data.toString()) as { type: string; geometry: { orientation: string; navigation: string } });
-          if (message?.type === 'screen') resolve(message);
-        });
-        socket.once('error', reject);
-      });
+      const messages: { type: string; geometry?: { orientation: string; navigation: string }; text?: string }[] = [];
+      socket.on('message', (data, binary) => void (binary || messages.push(JSON.parse(data.toString()))));
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const greeting = await until('the greeting', () => messages.find((m) => m.type === 'screen') ?? null);
+      assert.deepEqual([greeting.geometry?.orientation, greeting.geometry?.navigation], ['landscape', 'buttons']);
+      socket.send(JSON.stringify({ type: 'screenshot' }));
+      const notice = await until('the picture saved', () => messages.find((m) => m.type === 'notice') ?? null);
+      const [, file] = /Saved a picture of the phone to (\S+\.png)$/.exec(notice.text ?? '') ?? [];
+      assert.ok(file && existsSync(file) && file.startsWith(command.cwd), `${notice.text}`);
       socket.close();
-      assert.deepEqual([greeting.geometry.orientation, greeting.geometry.navigation], ['landscape', 'buttons']);
     } finally {
       await command.stop();
       await site.close();

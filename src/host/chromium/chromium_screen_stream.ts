@@ -212,6 +212,14 @@ export class ChromiumScreenStream implements ScreenStream {
     return Promise.all(this.#commands(input).map(([method, params]) => this.#session.send(method, params as never))).then(() => undefined);
   }
 
+  async reload(): Promise<void> {
+    try {
+      await this.#session.send('Page.reload');
+    } catch (error) {
+      throw new ScreenStreamFailed('reload the page', error);
+    }
+  }
+
   async capture(): Promise<Buffer> {
     try {
       const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png' });

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { initialOrientation, phoneGeometry, portraitState, type PhoneDisplay, type PhoneGeometry, type PhoneState } from '../phone_geometry.ts';
+import { initialOrientation, phoneGeometry, portraitState, type NetworkMode, type PhoneDisplay, type PhoneGeometry, type PhoneState } from '../phone_geometry.ts';
 import type { PhoneLayout } from '../phone_layout.ts';
 import { CdpCallFailed, isGone, type CdpSession } from './cdp.ts';
 
@@ -10,6 +10,16 @@ export class PhoneDisplayFailed extends Error {
     super(`Expected the web view's page to take the phone's ${what}, but ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
   }
 }
+
+/**
+ * The connections, as the protocol takes them. "Slow 3G" is Chrome DevTools' own preset:
+ * 400 ms of round trip times its factor of 5, and 500 kbit/s times 0.8 each way.
+ */
+const networkConditions: Readonly<Record<NetworkMode, Protocol.Network.EmulateNetworkConditionsRequest>> = {
+  online: { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  'slow-3g': { offline: false, latency: 2000, downloadThroughput: (500 * 1000 * 0.8) / 8, uploadThroughput: (500 * 1000 * 0.8) / 8 },
+  offline: { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+};
 
 /** The DevTools commands that give a page the phone's screen as the geometry has it. */
 export function displayCommands(g: PhoneGeometry, mobile: boolean): {
@@ -66,11 +76,29 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
   }
 
   /** Gives the page its screen; from here on changes reach it over this session. */
-  attach(session: CdpSession, mobile: boolean): Promise<void> {
+  async attach(session: CdpSession, mobile: boolean): Promise<void> {
     this.#session = session;
     this.#mobile = mobile;
     // Before the page runs there is nothing to wait for (and no frame would come while it waits to start).
-    return this.#apply(this.#geometry, { waitForFrame: false });
+    await this.#apply(this.#geometry, { waitForFrame: false });
+    if (this.#geometry.dark || this.#geometry.network !== 'online') await this.#applySettings(this.#geometry);
+  }
+
+  /** The dark theme and the connection: media features and network conditions of the page's session. */
+  async #applySettings(g: PhoneGeometry): Promise<void> {
+    const session = this.#session;
+    if (session === null) return;
+    const conditions = networkConditions[g.network];
+    try {
+      await Promise.all([
+        session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: g.dark ? 'dark' : 'light' }] }),
+        // The Network domain must be on for its conditions to hold; no bodies are kept.
+        session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        session.send('Network.emulateNetworkConditions', conditions),
+      ]);
+    } catch (error) {
+      throw new PhoneDisplayFailed(`${g.dark ? 'dark' : 'light'} theme and ${g.network} connection`, error);
+    }
   }
 
   update(change: Partial<PhoneState>): Promise<PhoneGeometry> {
@@ -78,13 +106,15 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
     const state = { ...wanted, ...change };
     const screenSame = state.orientation === wanted.orientation && state.navigation === wanted.navigation && state.keyboard === wanted.keyboard;
     const lifeSame = (state.background ?? false) === (wanted.background ?? false);
-    if (screenSame && lifeSame) return this.#queue.then(() => this.#geometry);
+    const settingsSame = (state.dark ?? false) === (wanted.dark ?? false) && (state.network ?? 'online') === (wanted.network ?? 'online');
+    if (screenSame && lifeSame && settingsSame) return this.#queue.then(() => this.#geometry);
     this.#wanted = state;
     const geometry = phoneGeometry(this.layout, state);
     const applied = this.#queue.then(async () => {
       // Leaving: the page is told before anything else changes; coming back, after.
       if (!lifeSame && geometry.background) await this.#life?.(true);
       if (!screenSame) await this.#apply(geometry);
+      if (!settingsSame) await this.#applySettings(geometry);
       if (!lifeSame && !geometry.background) await this.#life?.(false);
       // What the page has from here on: a waiter that reads it sees no state the page has not.
       this.#state = state;

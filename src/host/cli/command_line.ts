@@ -6,7 +6,7 @@ import { cameraClip, CameraPictureUnusable } from '../desktop/camera_picture.ts'
 import { parseArgs } from 'node:util';
 import { parseUri } from '../../platform/uri.ts';
 import type { PhoneLayout } from '../phone_layout.ts';
-import type { NavigationMode, Orientation } from '../phone_geometry.ts';
+import type { NavigationMode, NetworkMode, Orientation } from '../phone_geometry.ts';
 import { phoneLayout, UnknownDevice } from '../phone_devices.ts';
 import { EnvValueNotWritable, envText } from './env_text.ts';
 
@@ -24,6 +24,8 @@ export interface RunPlan {
   /** How the phone is held at start; null for the device's own way (portrait, unless named "… landscape"). */
   readonly orientation: Orientation | null;
   readonly navigationBar: NavigationMode;
+  readonly dark: boolean;
+  readonly network: NetworkMode;
   /** The picture the web view's camera shows (absolute); null for Chromium's own. */
   readonly camera: string | null;
   /** The simulator page's port; 0 for a free one. */
@@ -52,6 +54,8 @@ const options = {
   device: { type: 'string' },
   landscape: { type: 'boolean' },
   camera: { type: 'string' },
+  dark: { type: 'boolean' },
+  network: { type: 'string' },
   'navigation-bar': { type: 'string' },
   port: { type: 'string' },
   inspect: { type: 'boolean' },
@@ -189,6 +193,10 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
     throw new UsageError(`--biometrics takes auto, fprintd or simulated, not ${JSON.stringify(biometrics)}`);
   }
   const port = values.port === undefined ? 0 : portNumber(values.port);
+  const network = values.network ?? 'online';
+  if (network !== 'online' && network !== 'slow-3g' && network !== 'offline') {
+    throw new UsageError(`--network takes online, slow-3g or offline, not ${JSON.stringify(network)}`);
+  }
   const navigationBar = values['navigation-bar'] ?? 'gesture';
   if (navigationBar !== 'gesture' && navigationBar !== 'buttons') {
     throw new UsageError(`--navigation-bar takes gesture (the handle) or buttons (three buttons), not ${JSON.stringify(navigationBar)}`);
@@ -225,6 +233,8 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
     orientation: values.landscape ? 'landscape' : null,
     camera: values.camera === undefined ? null : cameraPicture(values.camera, cwd),
     navigationBar,
+    dark: values.dark ?? false,
+    network,
     port,
     inspect: values.inspect ?? false,
     headless: values.headless ? true : values.headed ? false : null,

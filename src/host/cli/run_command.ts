@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../platform/platform_exception.ts';
@@ -10,6 +10,7 @@ import { deviceNames } from '../phone_devices.ts';
 import { initialOrientation, phoneGeometry } from '../phone_geometry.ts';
 import { defaultPhone } from '../phone_layout.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
+import { PhoneScreen } from '../simulator/phone_screen.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { RunFolder } from './run_folder.ts';
 import { usage } from './usage.ts';
@@ -93,8 +94,19 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
 
   const headless = plan.headless ?? !hasDisplay();
   let simulator: PhoneSimulator;
+  let pictures: PhoneScreen | null = null;
   try {
-    simulator = await PhoneSimulator.start({ log: say, port: plan.port });
+    simulator = await PhoneSimulator.start({
+      log: say,
+      port: plan.port,
+      saveScreenshot: async () => {
+        if (pictures === null) throw new Error('the app has not started yet');
+        const png = await pictures.capture();
+        const file = join(io.cwd, `appframe-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+        writeFileSync(file, png);
+        return file;
+      },
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       io.complain(`appframe: --port ${plan.port}: the port is in use on 127.0.0.1; choose another or leave --port out for any free one`);
@@ -109,7 +121,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   let app: AppHost | null = null;
   // The screen first: it streams from the web view, which must still be there to stop.
   const shutDown = async (): Promise<void> => {
-    await Promise.allSettled([...windows.map((w) => w.close()), simulator.close()]);
+    await Promise.allSettled([...windows.map((w) => w.close()), pictures?.close(), simulator.close()]);
     await app?.close();
     await sensor?.close();
   };
@@ -140,6 +152,8 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       ...(plan.device ? { phone: plan.device.layout } : {}),
       ...(plan.orientation !== null ? { orientation: plan.orientation } : {}),
       navigationBar: plan.navigationBar,
+      dark: plan.dark,
+      network: plan.network,
       ...(plan.camera !== null ? { camera: plan.camera } : {}),
       headless: true,
       chromiumPath,
@@ -162,11 +176,13 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       return first.code;
     }
     app = first.started;
-    await simulator.attach(await app.webView.screenStream(say));
+    pictures = PhoneScreen.over(simulator, { chromiumPath, log: say });
+    await pictures.attach(await app.webView.screenStream(say));
     app.webView.onLoad((url) => say(`loaded ${url}`));
     say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
       say(`DevTools: ${app.devtoolsUrl}`);
+      simulator.setDevtools(app.devtoolsUrl);
       if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 } }));
     }
     say('the app is running; press Ctrl+C to quit');

@@ -1,7 +1,8 @@
 /** The command's --help text. */
 export function usage(defaults: { readonly assets: string; readonly profile: string }): string {
   return `Usage: appframe [--url URL] [--name TITLE] [--assets DIR] [--device NAME] [--landscape]
-                [--navigation-bar gesture|buttons] [--camera FILE] [--port N] [--inspect]
+                [--navigation-bar gesture|buttons] [--dark] [--network online|slow-3g|offline]
+                [--camera FILE] [--port N] [--inspect]
                 [--headless | --headed] [--biometrics auto|fprintd|simulated]
                 [--profile DIR | --fresh-profile] [--chromium PATH] [--app-id ID] [--version] [--help]
 
@@ -24,6 +25,8 @@ The phone
                    of the screen; the web view gets the rest.
   --landscape      start with the phone held sideways (the screen's rotate control turns it)
   --navigation-bar gesture (default: the gesture handle) or buttons (three buttons)
+  --dark           start with the system's dark theme (prefers-color-scheme: dark)
+  --network N      the phone's connection: online (default), slow-3g or offline
   --camera FILE    what the web view's camera shows: a .y4m or .mjpeg clip, or a .png
                    still (default: Chromium's own)
   --biometrics B   auto (default): a fingerprint reader through fprintd when there is one,

@@ -46,6 +46,11 @@ export class PhoneScreen {
     return new PhoneScreen(await PhoneSimulator.start({ log: options.log }), options);
   }
 
+  /** Pictures of a simulator that runs already (the command's); attach the stream through this. */
+  static over(simulator: PhoneSimulator, options: PhoneScreenOptions): PhoneScreen {
+    return new PhoneScreen(simulator, options);
+  }
+
   /** Where the screen says what it does. */
   get log(): Log {
     return this.#options.log;

@@ -29,6 +29,8 @@ export interface PhoneSimulatorOptions {
    * cancelled, so that other pages can touch again; default 5 s.
    */
   readonly touchIdleTimeoutMs?: number;
+  /** Saves a picture of the phone for the page's screenshot control, resolving with where; absent hides nothing but says it cannot. */
+  readonly saveScreenshot?: () => Promise<string>;
 }
 
 /** The phone a stream without one is shown in: its web view's size with the default phone's bars around it. */
@@ -77,6 +79,8 @@ export class PhoneSimulator {
   #inputFailures = 0;
   #closed = false;
   #stopPhone: (() => void) | null = null;
+  #devtools: string | null = null;
+  readonly #saveScreenshot: (() => Promise<string>) | undefined;
 
   private constructor(server: SimulatorServer, parts: { prompts: SimulatorPromptSurface; toasts: SimulatorToasts }, options: PhoneSimulatorOptions, log: Log) {
     this.#server = server;
@@ -88,6 +92,7 @@ export class PhoneSimulator {
     this.#title = options.title ?? '';
     this.#log = log;
     this.#quality = options.quality ?? defaultQuality;
+    this.#saveScreenshot = options.saveScreenshot;
     this.#touches = new TouchOwner({
       send: (touch) => this.#input(touch),
       log,
@@ -228,6 +233,7 @@ export class PhoneSimulator {
     return [
       { type: 'screen', geometry: geometryOf(this.#stream) },
       { type: 'title', text: this.#title },
+      { type: 'devtools', url: this.#devtools },
       ...this.#toasts.greeting(),
       ...this.#prompts.greeting(),
     ];
@@ -250,11 +256,47 @@ export class PhoneSimulator {
       this.#stream?.phone?.update({ background: message.background }).catch((error: unknown) => this.#log(`Simulator: the app could not be ${message.background ? 'sent to the background' : 'brought back'}: ${errorText(error)}`));
       return;
     }
+    if (message.type === 'reload' || message.type === 'dark' || message.type === 'network' || message.type === 'screenshot') {
+      this.#control(message).catch((error: unknown) => this.#notice(`The ${message.type} control failed: ${errorText(error)}`));
+      return;
+    }
     if (message.type === 'keyboard') {
       this.#stream?.phone?.update({ keyboard: message.up }).catch((error: unknown) => this.#log(`Simulator: the keyboard could not be ${message.up ? 'shown' : 'hidden'}: ${errorText(error)}`));
       return;
     }
     this.#input(message);
+  }
+
+  /** Shows where the page's DevTools control opens DevTools (null hides it). */
+  setDevtools(url: string | null): void {
+    this.#devtools = url;
+    this.#server.broadcast({ type: 'devtools', url });
+  }
+
+  async #control(message: Extract<ClientMessage, { type: 'reload' | 'dark' | 'network' | 'screenshot' }>): Promise<void> {
+    const stream = this.#stream;
+    switch (message.type) {
+      case 'reload':
+        if (!stream?.reload) throw new Error('this screen cannot reload its page');
+        await stream.reload();
+        return;
+      case 'dark':
+        await stream?.phone?.update({ dark: message.on });
+        return;
+      case 'network':
+        await stream?.phone?.update({ network: message.mode });
+        return;
+      case 'screenshot': {
+        if (!this.#saveScreenshot) throw new Error('this app keeps no pictures of its phone');
+        this.#notice(`Saved a picture of the phone to ${await this.#saveScreenshot()}`);
+        return;
+      }
+    }
+  }
+
+  #notice(text: string): void {
+    this.#log(`Simulator: ${text}`);
+    this.#server.broadcast({ type: 'notice', text });
   }
 
   async close(): Promise<void> {

@@ -81,6 +81,9 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 #controls { display: flex; flex-direction: column; gap: 8px; width: ${phoneFrame.controls - 8}px; }
 #controls button { width: 48px; height: 48px; border-radius: 24px; border: 0; background: #3c4043; color: #e8eaed; font-size: 20px; cursor: pointer; display: flex; align-items: center; justify-content: center; padding: 0; }
 #controls button:hover { background: #5f6368; }
+#controls button[hidden] { display: none; }
+#controls button[data-mode="slow-3g"] { background: #fdd663; color: #202124; }
+#controls button[data-mode="offline"] { background: #f28b82; color: #202124; }
 #controls button[aria-pressed="true"] { background: #8ab4f8; color: #202124; }
 #connection { position: fixed; left: 0; right: 0; bottom: 4px; text-align: center; color: #bdc1c6; font-size: 12px; }
 `;
@@ -135,9 +138,14 @@ ${keyboardRows}
   </div>
 </div>
 <div id="controls" role="toolbar" aria-label="Developer controls">
-  <button type="button" id="rotate" title="Rotate the phone" aria-label="Rotate">⟳</button>
+  <button type="button" id="reload" title="Reload the page (F5, Ctrl+R)" aria-label="Reload">↻</button>
+  <button type="button" id="rotate" title="Rotate the phone" aria-label="Rotate">⟲</button>
   <button type="button" id="home" title="Home: send the app to the background, or bring it back" aria-label="Home" aria-pressed="false">○</button>
   <button type="button" id="keyboard-toggle" title="Show or hide the keyboard" aria-label="Keyboard" aria-pressed="false">⌨</button>
+  <button type="button" id="dark" title="Dark theme (prefers-color-scheme)" aria-label="Dark theme" aria-pressed="false">◐</button>
+  <button type="button" id="network" title="Connection: online" aria-label="Connection" data-mode="online">⇅</button>
+  <button type="button" id="screenshot" title="Save a picture of the phone" aria-label="Screenshot">⎙</button>
+  <button type="button" id="devtools" title="Open DevTools" aria-label="DevTools" hidden>{ }</button>
 </div>
 </div>
 <div id="connection">connecting to the app…</div>

@@ -22,6 +22,12 @@ const rotate = byId<HTMLButtonElement>('rotate');
 const keyboard = byId<HTMLDivElement>('keyboard');
 const keyboardToggle = byId<HTMLButtonElement>('keyboard-toggle');
 const home = byId<HTMLButtonElement>('home');
+const reload = byId<HTMLButtonElement>('reload');
+const dark = byId<HTMLButtonElement>('dark');
+const network = byId<HTMLButtonElement>('network');
+const screenshot = byId<HTMLButtonElement>('screenshot');
+const devtools = byId<HTMLButtonElement>('devtools');
+let devtoolsUrl: string | null = null;
 const homeScreen = byId<HTMLDivElement>('home-screen');
 const appIcon = byId<HTMLButtonElement>('app-icon');
 const title = byId<HTMLHeadingElement>('title');
@@ -125,6 +131,10 @@ function layOut(g: PhoneGeometry): void {
   // The home screen takes the app's part of the screen, between the status bar and the navigation bar.
   place(homeScreen, g.background ? { x: 0, y: g.statusBar.height, width: g.topBar.width, height: g.screen.height - g.statusBar.height - (g.navigationBar.x > 0 ? 0 : g.navigationBar.height) } : null);
   home.setAttribute('aria-pressed', String(g.background));
+  dark.setAttribute('aria-pressed', String(g.dark));
+  network.dataset['mode'] = g.network;
+  network.title = `Connection: ${g.network === 'slow-3g' ? 'slow 3G' : g.network}`;
+  network.textContent = g.network === 'online' ? '⇅' : g.network === 'slow-3g' ? '3G' : '✕';
   keyboardToggle.setAttribute('aria-pressed', String(g.keyboard !== null));
   navBar.dataset['navigation'] = g.navigation;
   navBar.classList.toggle('side', g.navigationBar.x > 0);
@@ -230,6 +240,13 @@ function receive(message: ServerMessage): void {
     case 'promptClose':
       closePrompt(message.id);
       break;
+    case 'devtools':
+      devtoolsUrl = message.url;
+      devtools.hidden = message.url === null;
+      break;
+    case 'notice':
+      status.textContent = message.text;
+      break;
   }
 }
 
@@ -245,6 +262,17 @@ socket.addEventListener('close', () => {
 });
 addEventListener('resize', fit);
 rotate.addEventListener('click', () => send({ type: 'rotate' }));
+reload.addEventListener('click', () => send({ type: 'reload' }));
+dark.addEventListener('click', () => send({ type: 'dark', on: dark.getAttribute('aria-pressed') !== 'true' }));
+const networkModes = ['online', 'slow-3g', 'offline'] as const;
+network.addEventListener('click', () => {
+  const now = networkModes.indexOf((network.dataset['mode'] ?? 'online') as (typeof networkModes)[number]);
+  send({ type: 'network', mode: networkModes[(now + 1) % networkModes.length]! });
+});
+screenshot.addEventListener('click', () => send({ type: 'screenshot' }));
+devtools.addEventListener('click', () => {
+  if (devtoolsUrl !== null) open(devtoolsUrl, '_blank', 'width=1000,height=900');
+});
 home.addEventListener('click', () => send({ type: 'home', background: home.getAttribute('aria-pressed') !== 'true' }));
 appIcon.addEventListener('click', () => send({ type: 'home', background: false }));
 keyboardToggle.addEventListener('click', () => send({ type: 'keyboard', up: keyboardToggle.getAttribute('aria-pressed') !== 'true' }));
@@ -357,6 +385,12 @@ function key(phase: 'down' | 'up', e: KeyboardEvent): void {
     // The prompt is modal, as on a phone; Escape is its back button.
     if (phase === 'down' && e.key === 'Escape') answer('cancel');
     e.preventDefault();
+    return;
+  }
+  // The developer's reload keys reload the web view's page, not this one.
+  if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'r')) {
+    e.preventDefault();
+    if (phase === 'down' && !e.repeat) send({ type: 'reload' });
     return;
   }
   // Composing text and pasting go through the text area's own events below.

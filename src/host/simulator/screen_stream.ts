@@ -101,6 +101,8 @@ export interface ScreenStream {
    * promise settles once the screen has taken this one, and rejects when it could not.
    */
   send(input: ScreenInput): Promise<void>;
+  /** Reloads the page, as the developer's reload control and F5 do; absent when the engine cannot. */
+  reload?(): Promise<void>;
   /** A lossless PNG of the screen as it is now. */
   capture(): Promise<Buffer>;
   /** Stops the frames and lets go of the listeners; the web view itself stays. */

@@ -7,7 +7,7 @@
 import type { PromptAnswer, PromptView } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastGravity } from '../../platform/toast.ts';
 import type { ScreenInput, ScreenPoint } from './screen_stream.ts';
-import type { PhoneGeometry } from '../phone_geometry.ts';
+import type { NetworkMode, PhoneGeometry } from '../phone_geometry.ts';
 
 export interface ToastShown {
   readonly id: number;
@@ -33,7 +33,11 @@ export type ServerMessage =
   | { readonly type: 'toastHide'; readonly id: number }
   | ({ readonly type: 'prompt' } & PromptShown)
   | { readonly type: 'promptStatus'; readonly id: number; readonly text: string }
-  | { readonly type: 'promptClose'; readonly id: number };
+  | { readonly type: 'promptClose'; readonly id: number }
+  /** Where the page's DevTools control opens DevTools; null hides the control. */
+  | { readonly type: 'devtools'; readonly url: string | null }
+  /** A line for the developer under the phone (a screenshot saved, a control that failed). */
+  | { readonly type: 'notice'; readonly text: string };
 
 /** A finger on the screen, as a page sends it: the screen stream's own point. */
 export type TouchPoint = ScreenPoint;
@@ -51,6 +55,11 @@ export type ClientMessage =
   | { readonly type: 'keyboard'; readonly up: boolean }
   /** The page's home control and the home screen's app icon: the app leaves for the background or comes back. */
   | { readonly type: 'home'; readonly background: boolean }
+  /** The developer's controls: reload the page, the dark theme, the connection, a picture of the phone saved. */
+  | { readonly type: 'reload' }
+  | { readonly type: 'dark'; readonly on: boolean }
+  | { readonly type: 'network'; readonly mode: NetworkMode }
+  | { readonly type: 'screenshot' }
   | { readonly type: 'drawn' };
 
 export type TouchMessage = Extract<ClientMessage, { type: 'touch' }>;
@@ -137,6 +146,13 @@ export function parseClientMessage(text: string): ClientMessage {
         return typeof m['up'] === 'boolean';
       case 'home':
         return typeof m['background'] === 'boolean';
+      case 'reload':
+      case 'screenshot':
+        return true;
+      case 'dark':
+        return typeof m['on'] === 'boolean';
+      case 'network':
+        return m['mode'] === 'online' || m['mode'] === 'slow-3g' || m['mode'] === 'offline';
       default:
         return false;
     }
