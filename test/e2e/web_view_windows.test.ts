@@ -13,6 +13,10 @@ const home = `
   <a id=blank-noopener href="/next" target="_blank" rel="noopener">blank noopener</a>
 `;
 
+// Chromium asks for a page's icon on its own, at the phone's 2.625 often only after the
+// page's load was reported: that is no window's load.
+const pageHits = (): string[] => site.hits.filter((hit) => hit !== '/favicon.ico');
+
 const navs = (): NavigationEvent[] => v.events.filter((e): e is NavigationEvent => e.kind === 'navigation');
 
 before(async () => {
@@ -49,7 +53,7 @@ describe('windows a page opens', () => {
     await v.view.evaluateJavascript("location.href = '/other'");
     await until('the load of /other', () => v.loads().length > loads);
     assert.deepEqual(v.navigations(), [`${site.origin}/other`]);
-    assert.deepEqual(site.hits, ['/other']);
+    assert.deepEqual(pageHits(), ['/other']);
     assert.equal(v.view.page.context().pages().length, 1);
   });
 
@@ -68,7 +72,7 @@ describe('windows a page opens', () => {
       );
       await until('the second window to close', () => v.view.page.context().pages().length === 1);
       assert.equal(await v.view.page.textContent('#marker'), 'next');
-      assert.deepEqual(site.hits, ['/next'], 'the new window itself loads nothing');
+      assert.deepEqual(pageHits(), ['/next'], 'the new window itself loads nothing');
     });
   }
 
@@ -81,6 +85,6 @@ describe('windows a page opens', () => {
     // page's session after anything the host did with the answer, so it runs only once a
     // load started for the popup has committed.
     assert.equal(await v.view.evaluateJavascript("document.getElementById('marker').textContent"), 'home');
-    assert.deepEqual(site.hits, []);
+    assert.deepEqual(pageHits(), []);
   });
 });

@@ -233,7 +233,7 @@ export class PhoneSimulator {
     return [
       { type: 'screen', geometry: geometryOf(this.#stream) },
       { type: 'title', text: this.#title },
-      { type: 'devtools', url: this.#devtools },
+      ...(this.#devtools !== null ? [{ type: 'devtools', url: this.#devtools } as const] : []),
       ...this.#toasts.greeting(),
       ...this.#prompts.greeting(),
     ];
