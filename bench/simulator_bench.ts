@@ -21,6 +21,7 @@ const wallClock = () => performance.timeOrigin + performance.now();
 function timed(stream: ScreenStream, lifts: { at: number; taken: number }[]): ScreenStream {
   return {
     size: stream.size,
+    ...(stream.phone ? { phone: stream.phone } : {}),
     startFrames: (options) => stream.startFrames(options),
     stopFrames: () => stream.stopFrames(),
     onFrame: (listener) => stream.onFrame(listener),

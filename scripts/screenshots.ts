@@ -1,6 +1,7 @@
 // `npm run screenshots`: pictures of the phone screen for the README, taken from the real
 // simulator page (the one `npm start` shows) over the packaged demo: the demo, the
-// biometric prompt sheet, and the toast of a phone with nothing enrolled.
+// biometric prompt sheet, the toast of a phone with nothing enrolled, the phone held
+// sideways, and the keyboard up over a form.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,17 @@ import { launchApp, type App, type LaunchAppOptions } from '../src/host/harness.
 
 const docs = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs');
 const device = { model: 'Pixel 9', id: '6f1c2a9e-0d3b-8e4f-a1b2-c3d4e5f60718' } as const;
+
+// A contact form whose message field sits where the keyboard rises.
+const keyboardForm = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{font:16px system-ui,sans-serif;margin:0;padding:16px;background:#f6f7f9}label{display:block;margin:16px 0 6px;color:#444}
+input,textarea{width:100%;box-sizing:border-box;font:inherit;padding:10px;border:1px solid #c4c7c5;border-radius:8px;background:#fff}
+h1{font-size:22px}</style>
+<h1>Contact us</h1><p>We answer within a day.</p>
+<label for="name">Name</label><input id="name" value="Ada">
+<label for="email">Email</label><input id="email" type="email" value="ada@example.com">
+<div style="height:330px"></div>
+<label for="message">Message</label><textarea id="message" rows="3"></textarea>`;
 
 function say(line: string): void {
   process.stdout.write(`[screenshots] ${line}\n`);
@@ -32,12 +44,22 @@ async function main(): Promise<void> {
   mkdirSync(docs, { recursive: true });
   say('starting the demo app headless, with a live sensor');
   await withApp({ biometrics: 'live' }, async (app) => {
-    await save(app, 'phone-demo.png', 'the demo site under the top bar');
+    await save(app, 'phone-demo.png', 'the demo site under the status bar and the top bar, above the gesture bar');
     await app.page.click('#sign-in');
     const prompt = await app.biometrics.nextPrompt();
     await prompt.noMatch();
     await save(app, 'phone-prompt.png', 'the biometric prompt sheet after a finger that was not recognised');
     await prompt.cancel();
+    await app.rotate('landscape');
+    await save(app, 'phone-landscape.png', 'the demo held sideways, the punch hole at the left edge');
+  });
+  say('a form, for the keyboard');
+  await withApp({}, async (app) => {
+    await app.page.setContent(keyboardForm);
+    await app.page.tap('#message');
+    await app.keyboard.waitForVisible();
+    await app.page.keyboard.type('See you at 6');
+    await save(app, 'phone-keyboard.png', 'the keyboard up over a form, the field scrolled above it');
   });
   say('starting it again with nothing enrolled, for the toast');
   await withApp({ biometrics: { enrolled: [], outcomes: [] } }, async (app) => {

@@ -15,6 +15,9 @@ import { AssetsFolder } from './desktop/assets_folder.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { ChromiumEngine } from './chromium/chromium_engine.ts';
 import type { HostWebView, WebViewEngine, WebViewEngineFactory } from './web_view_engine.ts';
+import type { NavigationMode, NetworkMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
+import { PhoneKeyboard } from './phone_keyboard.ts';
+import { CameraClip } from './desktop/camera_picture.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { blankPage, type StartPageOutcome } from './start_page.ts';
 import { configWarnings, startPageLine, StartPageFailed, startupErrorText, type EnvSource } from './start_diagnostics.ts';
@@ -96,8 +99,23 @@ export interface AppHostOptions {
   readonly allowStartPageError?: boolean;
   /** Called with the top bar's title whenever it changes. */
   readonly onTitle?: (title: string) => void;
+  /**
+   * What the web view's camera shows: a .y4m or .mjpeg clip, or a .png still (made into a
+   * one-frame clip); default Chromium's own test pattern.
+   */
+  readonly camera?: string;
+  /** Called once when the app has been closed for good (not when restart() ends it to start it again). */
+  readonly onClosed?: () => void;
   /** The phone the web view is laid out as; default a 412×915 phone with touch. */
   readonly phone?: PhoneLayout;
+  /** How the phone is held at start; default portrait (a device of the list named "… landscape": landscape). */
+  readonly orientation?: Orientation;
+  /** The system navigation bar: the gesture handle (default) or three buttons. */
+  readonly navigationBar?: NavigationMode;
+  /** Start with the system's dark theme (`prefers-color-scheme: dark`); default light. */
+  readonly dark?: boolean;
+  /** The phone's connection at start: 'online' (default), 'slow-3g' or 'offline'. */
+  readonly network?: NetworkMode;
   /**
    * Keep the whole phone screen (top bar, web view, toasts, prompt sheet) for screenshot();
    * default false. Toasts and the simulated sensor's prompts then show on it too.
@@ -174,6 +192,11 @@ export class AppHost {
   readonly biometrics: AppBiometrics;
   /** Failures that nobody waited for, in the order they happened. */
   readonly uncaught: unknown[] = [];
+  /** The phone's on-screen keyboard: up while a field that takes typing has focus. */
+  readonly keyboard: PhoneKeyboard = new PhoneKeyboard(
+    () => this.webView.phone,
+    (source) => this.webView.evaluateJavascript(source),
+  );
   readonly #engine: WebViewEngine;
   #view: HostWebView | null = null;
   #closed = false;
@@ -181,8 +204,15 @@ export class AppHost {
   readonly #envSource: EnvSource;
   readonly #screen: PhoneScreen | null;
   readonly #dialogs: AppDialogs;
+  readonly #options: AppHostOptions;
+  readonly #camera: CameraClip | null;
+  /** The app that restart() started in this one's place; it is the one that runs now. */
+  #next: AppHost | null = null;
 
-  private constructor(options: AppHostOptions, screen: PhoneScreen | null) {
+  private constructor(options: AppHostOptions, screen: PhoneScreen | null, asked: { readonly options: AppHostOptions; readonly camera: CameraClip | null }) {
+    // What restart() starts again with: the options as given, the camera's picture made anew.
+    this.#options = asked.options;
+    this.#camera = asked.camera;
     this.#screen = screen;
     this.#dialogs = new AppDialogs({
       option: options.dialogs,
@@ -230,6 +260,12 @@ export class AppHost {
         ...(context.onDialog ? { onDialog: context.onDialog } : {}),
         ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
         ...(options.phone !== undefined ? { phone: options.phone } : {}),
+        phoneState: {
+          ...(options.orientation !== undefined ? { orientation: options.orientation } : {}),
+          ...(options.navigationBar !== undefined ? { navigation: options.navigationBar } : {}),
+          ...(options.dark !== undefined ? { dark: options.dark } : {}),
+          ...(options.network !== undefined ? { network: options.network } : {}),
+        },
       });
     this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
@@ -261,19 +297,22 @@ export class AppHost {
     if (running !== null) throw new AppAlreadyRunning();
     // Fail before anything starts when Chromium is the engine and there is none: the message says how to get one.
     if (options.engine === undefined) findChromium({ chromiumPath: options.chromiumPath });
+    // A bad camera picture, too, before anything starts.
+    const camera = options.camera === undefined ? null : CameraClip.make(options.camera);
     let screen: PhoneScreen | null = null;
-    if (options.phoneScreen) {
-      const echo = options.echo ?? true;
-      screen = await PhoneScreen.start({
-        chromiumPath: options.chromiumPath,
-        log: (line) => void (echo ? process.stdout : process.stderr).write(`[screen] ${line}\n`),
-      });
-    }
     let host: AppHost;
     try {
-      host = new AppHost(options, screen);
+      if (options.phoneScreen) {
+        const echo = options.echo ?? true;
+        screen = await PhoneScreen.start({
+          chromiumPath: options.chromiumPath,
+          log: (line) => void (echo ? process.stdout : process.stderr).write(`[screen] ${line}\n`),
+        });
+      }
+      host = new AppHost(camera ? { ...options, chromiumArgs: [...(options.chromiumArgs ?? []), ...camera.switches] } : options, screen, { options, camera });
     } catch (error) {
       await screen?.close();
+      camera?.remove();
       throw error;
     }
     running = host;
@@ -385,13 +424,82 @@ export class AppHost {
     return this.#dialogs.next(options.timeoutMs ?? 10_000);
   }
 
+  /**
+   * Turns the phone. The page sees what a phone's page sees: `screen.orientation` and its
+   * `change`, `orientationchange`, `resize`, the new viewport and the landscape top bar;
+   * nothing reloads. Resolves once the page has its new screen.
+   */
+  async rotate(orientation: Orientation): Promise<PhoneGeometry> {
+    return this.webView.phone.update({ orientation });
+  }
+
+  /**
+   * Sends the app to the background, as the phone's home control does: the page gets
+   * `visibilitychange` (hidden) and `freeze`, and its timers are throttled until resume(),
+   * which gives it `resume` and `visibilitychange` (visible).
+   */
+  async background(): Promise<void> {
+    await this.webView.phone.update({ background: true });
+  }
+
+  async resume(): Promise<void> {
+    await this.webView.phone.update({ background: false });
+  }
+
+  /** Turns the system's dark theme on or off: the page's `prefers-color-scheme` follows. */
+  async setDark(dark: boolean): Promise<void> {
+    await this.webView.phone.update({ dark });
+  }
+
+  /** The phone's connection: 'online', 'slow-3g' (Chrome DevTools' preset) or 'offline'. */
+  async setNetwork(network: NetworkMode): Promise<void> {
+    await this.webView.phone.update({ network });
+  }
+
+  /** Where the phone's parts are now: the bars, the web view, the keyboard, the safe-area insets. */
+  get phone(): PhoneGeometry {
+    return this.webView.phone.geometry;
+  }
+
   /** A PNG of the whole phone screen as it is now: the top bar, the web view, any toast or prompt sheet. */
   screenshot(): Promise<Buffer> {
+    // After restart(), the phone shows the app that runs now (the fixture's picture of a failed test).
+    if (this.#next) return this.#next.screenshot();
     if (this.#screen === null) return Promise.reject(new NoPhoneScreen());
     return this.#screen.capture({ pageWaits: this.#dialogs.all.some((d) => d.open) });
   }
 
+  /**
+   * Ends the app and starts it again on the same profile, as when the phone's system has
+   * ended the app and the user opens it again: what the site kept (cookies with an expiry,
+   * storage) is there, session cookies are not, and the start page loads afresh. Resolves
+   * with the app that runs now; this object is closed, and its close() closes that one.
+   */
+  async restart(): Promise<AppHost> {
+    if (this.#next) return this.#next.restart();
+    if (this.#closed) throw new AppClosed('restart()');
+    if (this.#options.profileDir === undefined) throw new RestartNeedsProfile();
+    await this.#shutDown();
+    try {
+      this.#next = await AppHost.start(this.#options);
+    } catch (error) {
+      this.#options.onClosed?.();
+      throw error;
+    }
+    return this.#next;
+  }
+
   async close(): Promise<void> {
+    if (this.#next) return this.#next.close();
+    if (this.#closed) return;
+    try {
+      await this.#shutDown();
+    } finally {
+      this.#options.onClosed?.();
+    }
+  }
+
+  async #shutDown(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     this.#dialogs.close();
@@ -400,8 +508,23 @@ export class AppHost {
       await this.#screen?.close();
       await this.#engine.close();
     } finally {
+      this.#camera?.remove();
       if (running === this) running = null;
     }
+  }
+}
+
+export class AppClosed extends Error {
+  override readonly name = 'AppClosed';
+  constructor(what: string) {
+    super(`${what} needs a running app, but this one was closed: launch it again`);
+  }
+}
+
+export class RestartNeedsProfile extends Error {
+  override readonly name = 'RestartNeedsProfile';
+  constructor() {
+    super('restart() starts the app again on the same profile, but this app was started without one: give it profileDir (launchApp gives one of its own)');
   }
 }
 

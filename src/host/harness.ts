@@ -9,6 +9,9 @@
  *   ...
  *   await app.close();
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Biometrics } from '../platform/biometrics.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import { AppHost, type AppHostOptions } from './app_host.ts';
@@ -19,6 +22,7 @@ import type { ScriptedDevice } from './desktop/scripted_device.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { phoneLayout } from './phone_devices.ts';
 import type { DialogsOption } from './dialogs/app_dialogs.ts';
+import type { NavigationMode, NetworkMode, Orientation } from './phone_geometry.ts';
 
 export interface LaunchAppOptions {
   /** An assets folder holding `.env` (and anything served under the virtual assets origin). */
@@ -42,13 +46,29 @@ export interface LaunchAppOptions {
   readonly chromiumPath?: string;
   readonly chromiumArgs?: readonly string[];
   readonly appId?: string;
-  /** A Chromium profile kept across launches (cookies, storage); default a fresh one each time. */
+  /**
+   * A Chromium profile kept across launches (cookies, storage); default a fresh one each
+   * time, kept across `app.restart()` and removed at close.
+   */
   readonly profileDir?: string;
   /**
    * The phone the web view is laid out as: a name from Playwright's device list (for
    * example 'Pixel 7'), or its viewport, scale, user agent and touch; default a 412×915 phone.
    */
   readonly phone?: string | PhoneLayout;
+  /** How the phone is held at start: 'portrait' (default) or 'landscape'; `app.rotate()` turns it later. */
+  readonly orientation?: Orientation;
+  /** The system navigation bar below the app: 'gesture' (the handle, default) or 'buttons' (three buttons). */
+  readonly navigationBar?: NavigationMode;
+  /** Start with the system's dark theme (`prefers-color-scheme: dark`); `app.setDark()` changes it. */
+  readonly dark?: boolean;
+  /** The phone's connection at start: 'online' (default), 'slow-3g' or 'offline'; `app.setNetwork()` changes it. */
+  readonly network?: NetworkMode;
+  /**
+   * What the web view's camera shows, for a page that scans codes or documents: a .y4m or
+   * .mjpeg clip (repeated), or a .png still; default Chromium's own test pattern.
+   */
+  readonly camera?: string;
   /** Echo the console and the developer log to stdout/stderr (default false). */
   readonly echo?: boolean;
   /**
@@ -105,8 +125,19 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
   } catch (error) {
     return Promise.reject(error);
   }
-  return AppHost.start({
+  // A fresh profile of the harness's own, so that app.restart() has one to start again on;
+  // removed once the app is closed for good.
+  const owned = options.profileDir === undefined ? mkdtempSync(join(tmpdir(), 'appframe-profile-')) : null;
+  const removeOwned = (): void => {
+    if (owned !== null) rmSync(owned, { recursive: true, force: true });
+  };
+  const started = AppHost.start({
     ...(phone !== undefined ? { phone } : {}),
+    ...(options.orientation !== undefined ? { orientation: options.orientation } : {}),
+    ...(options.navigationBar !== undefined ? { navigationBar: options.navigationBar } : {}),
+    ...(options.dark !== undefined ? { dark: options.dark } : {}),
+    ...(options.network !== undefined ? { network: options.network } : {}),
+    ...(options.camera !== undefined ? { camera: options.camera } : {}),
     assets: options.assets,
     env: options.env,
     biometrics: options.biometrics,
@@ -116,7 +147,8 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     chromiumPath: options.chromiumPath,
     chromiumArgs: options.chromiumArgs,
     appId: options.appId,
-    ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
+    profileDir: owned ?? options.profileDir!,
+    onClosed: removeOwned,
     echo: options.echo ?? false,
     onFatal: options.onFatal,
     // A site's test should stop at a start page that did not load, not go on against an error page.
@@ -125,13 +157,19 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     devtools: options.devtools ?? false,
     ...(options.dialogs !== undefined ? { dialogs: options.dialogs } : {}),
   });
+  // A start that fails before the app exists has nobody else to remove the profile.
+  started.catch(removeOwned);
+  return started;
 }
 
 export { StartPageFailed, type StartPageOutcome } from './app_host.ts';
-export { AppHost, StartupFailed, AppAlreadyRunning, NoPhoneScreen, NoDevTools, packagedAssets } from './app_host.ts';
+export { AppHost, StartupFailed, AppAlreadyRunning, AppClosed, NoPhoneScreen, NoDevTools, RestartNeedsProfile, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
-export type { PhoneLayout } from './phone_layout.ts';
+export { CameraPictureUnusable } from './desktop/camera_picture.ts';
+export type { PhoneBars, PhoneLayout } from './phone_layout.ts';
+export type { Insets, NavigationMode, NetworkMode, Orientation, PhoneGeometry, Rect } from './phone_geometry.ts';
 export { deviceNames, UnknownDevice } from './phone_devices.ts';
+export { KeyboardWaitTimedOut, NoFocusedField, PhoneKeyboard, type FocusedField } from './phone_keyboard.ts';
 export * from './desktop/biometrics/public.ts';
 export type { ScriptedDevice } from './desktop/scripted_device.ts';
 export { ScriptDialog, DialogClosed, NoDialogShown, DialogsInvalid, type DialogAnswer, type DialogAnswerer, type DialogsOption } from './dialogs/app_dialogs.ts';

@@ -1,4 +1,5 @@
 import { devices } from 'playwright-core';
+import { devicePhoneBars } from './phone_bars.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 
 export class UnknownDevice extends Error {
@@ -30,11 +31,17 @@ function closeNames(name: string): string[] {
 export function phoneLayout(name: string): PhoneLayout {
   const descriptor = Object.hasOwn(devices, name) ? devices[name] : undefined;
   if (descriptor === undefined) throw new UnknownDevice(name);
+  // Playwright's type leaves it out, though the list gives it for most current phones.
+  const screen = (descriptor as { screen?: { width: number; height: number } }).screen;
   return {
     viewport: { width: descriptor.viewport.width, height: descriptor.viewport.height },
+    // A browser's viewport leaves out the browser's own bars; the app's web view has none, so
+    // it is laid out in the screen (where the list gives one) less the system's bars.
+    ...(screen ? { screen: { width: screen.width, height: screen.height } } : {}),
     deviceScaleFactor: descriptor.deviceScaleFactor,
     userAgent: descriptor.userAgent,
     hasTouch: descriptor.hasTouch,
     isMobile: descriptor.isMobile,
+    bars: devicePhoneBars(name, descriptor),
   };
 }

@@ -4,6 +4,8 @@
  * page (Chromium: chromium/chromium_screen_stream.ts).
  */
 
+import type { PhoneDisplay } from './phone_geometry.ts';
+
 /** The screen's size in CSS pixels, which is also the coordinate space of every input. */
 export interface ScreenSize {
   readonly width: number;
@@ -85,7 +87,10 @@ export type ScreenInput =
   | { readonly type: 'composition'; readonly text: string; readonly selectionStart: number; readonly selectionEnd: number };
 
 export interface ScreenStream {
+  /** The web view's size now; it follows the phone's rotation and keyboard. */
   readonly size: ScreenSize;
+  /** The phone around the web view, when the engine keeps one: its bars, how it is held, the keyboard. */
+  readonly phone?: PhoneDisplay;
   /** Starts sending frames to the listeners; a new start replaces the options of an earlier one. */
   startFrames(options: ScreencastOptions): Promise<void>;
   stopFrames(): Promise<void>;
@@ -96,6 +101,8 @@ export interface ScreenStream {
    * promise settles once the screen has taken this one, and rejects when it could not.
    */
   send(input: ScreenInput): Promise<void>;
+  /** Reloads the page, as the developer's reload control and F5 do; absent when the engine cannot. */
+  reload?(): Promise<void>;
   /** A lossless PNG of the screen as it is now. */
   capture(): Promise<Buffer>;
   /** Stops the frames and lets go of the listeners; the web view itself stays. */

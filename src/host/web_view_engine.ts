@@ -3,6 +3,7 @@ import type { NativeWebView, WebViewCreationParams, WebViewPlatform } from '../p
 import type { DialogHandler } from './dialogs/page_dialog.ts';
 import type { ScreenStream } from './screen_stream.ts';
 import type { StartPageOutcome } from './start_page.ts';
+import type { PhoneDisplay } from './phone_geometry.ts';
 
 /**
  * A web view as the app host drives it, beside what the core asks of it (evaluation).
@@ -28,6 +29,8 @@ export interface HostWebView extends NativeWebView {
   readonly url: string;
   /** Where the engine's own developer tools inspect the view; null when there are none. */
   readonly devtoolsUrl: string | null;
+  /** The phone's screen around the view: where its bars are, how it is held, the keyboard. */
+  readonly phone: PhoneDisplay;
   /** Calls the listener with the address of each load the view reports; returns a function that removes it. */
   onLoad(listener: (url: string) => void): () => void;
   /** Loads the start page again, as the view's own load (not asked of the navigation rules), and says how it went. */

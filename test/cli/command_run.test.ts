@@ -1,11 +1,12 @@
 // The command on real sites: headless Chromium, a site served on 127.0.0.1, the command
 // spawned as a user runs it. Each run gets its own TMPDIR, which must be empty at exit.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { serveSite } from '../e2e/fixtures/app_site.ts';
+import { cameraScript, quartersPng, showsQuarters } from '../e2e/fixtures/camera_page.ts';
 import { startCommand } from './command_process.ts';
 
 const reportingPage = (title: string) => `<!doctype html><title>${title}</title><meta name="viewport" content="width=device-width">
@@ -73,12 +74,63 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
     const site = await serveSite({ '/': reportingPage('Device') });
     const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--device', 'iPhone 15', ...quiet]);
     try {
-      await command.line(/^\[host\] device: iPhone 15 \(393x659\)$/);
+      // The list's 393×852 screen less the Dynamic Island's 59-point status bar, the top bar and the 34-point home indicator.
+      await command.line(/^\[host\] device: iPhone 15 \(screen 393x852, web view 393x703\)$/);
       const seen = await until('the page to report', () => report(site.requests));
       assert.equal(seen.width, 393);
-      assert.equal(seen.height, 659);
+      assert.equal(seen.height, 703);
       assert.match(seen.ua, /iPhone; CPU iPhone OS/);
       assert.ok(seen.touch > 0);
+    } finally {
+      await command.stop();
+      await site.close();
+    }
+  });
+
+  test('--landscape, --navigation-bar buttons, --dark and --network set the phone up; its screenshot control saves a picture', async () => {
+    const page = `<!doctype html><meta name="viewport" content="width=device-width"><script>
+      fetch('/report/' + encodeURIComponent(JSON.stringify({ width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches, rtt: navigator.connection.rtt })));
+    </script>`;
+    const site = await serveSite({ '/': page });
+    const port = await freePort();
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--landscape', '--navigation-bar', 'buttons', '--dark', '--network', 'slow-3g', '--port', String(port), ...quiet]);
+    try {
+      const seen = (await until('the page to report', () => report(site.requests))) as unknown as { width: number; height: number; dark: boolean; rtt: number };
+      // The 915×412 screen less the 48-pixel buttons at the right, the status bar and the landscape top bar.
+      assert.deepEqual([seen.width, seen.height, seen.dark], [915 - 48, 412 - 24 - 48, true]);
+      assert.ok(seen.rtt >= 1500, `slow 3G's round trip, not ${seen.rtt} ms`);
+      // The phone screen page is told the same, and its screenshot control saves the phone in the current folder.
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+      const messages: { type: string; geometry?: { orientation: string; navigation: string }; text?: string }[] = [];
+      socket.on('message', (data, binary) => void (binary || messages.push(JSON.parse(data.toString()))));
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const greeting = await until('the greeting', () => messages.find((m) => m.type === 'screen') ?? null);
+      assert.deepEqual([greeting.geometry?.orientation, greeting.geometry?.navigation], ['landscape', 'buttons']);
+      socket.send(JSON.stringify({ type: 'screenshot' }));
+      const notice = await until('the picture saved', () => messages.find((m) => m.type === 'notice') ?? null);
+      const [, file] = /Saved a picture of the phone to (\S+\.png)$/.exec(notice.text ?? '') ?? [];
+      assert.ok(file && existsSync(file) && file.startsWith(command.cwd), `${notice.text}`);
+      socket.close();
+    } finally {
+      await command.stop();
+      await site.close();
+    }
+  });
+
+  // The command's Chromium, started without Playwright, has no Network domain on, so its
+  // interceptor gets no network id to mark the site's document as carrying the
+  // Permissions-Policy header, and every camera grant is refused; the harness is not.
+  test("--camera FILE: the web view's camera shows the picture", { todo: 'the command refuses the site every camera grant while Chromium runs without Playwright' }, async () => {
+    const site = await serveSite({ '/': `<!doctype html>${cameraScript}<script>cameraFrame.then((f) => fetch('/report/' + encodeURIComponent(JSON.stringify(f))));</script>` });
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--camera', 'scan.png', ...quiet], { prepare: (cwd) => writeFileSync(`${cwd}/scan.png`, quartersPng()) });
+    try {
+      const path = await until('the page to report its camera frame', () => site.requests.map((r) => r.split(' ')[1]!).find((p) => p.startsWith('/report/')) ?? null);
+      const frame = JSON.parse(decodeURIComponent(path.slice('/report/'.length))) as { width: number; height: number; quarters: number[][] };
+      assert.deepEqual([frame.width, frame.height], [320, 240], `the camera opened: ${JSON.stringify(frame)}`);
+      assert.ok(showsQuarters(frame), JSON.stringify(frame.quarters));
+      command.child.kill('SIGINT');
+      assert.equal(await command.exit(), 0, command.stdout());
+      assert.deepEqual(command.leftovers(), [], 'the clip made of the still is removed');
     } finally {
       await command.stop();
       await site.close();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { launchApp, NoPromptShown, type App } from '../../src/host/harness.ts';
-import { readPng, topBarBlue } from './fixtures/png_pixels.ts';
+import { defaultPhoneShot as shot, readPng, topBarBlue } from './fixtures/png_pixels.ts';
 
 const failureText = 'Not signed in: {"error":"Authentication failed","biometryId":null,"deviceName":null}';
 
@@ -22,10 +22,10 @@ describe('live sensor on the demo site', () => {
       assert.deepEqual(await prompt.noMatch(), { open: true, status: 'Not recognized. Try again.' });
 
       const png = readPng(await app.screenshot());
-      assert.deepEqual([png.width, png.height], [436, 995], 'the phone frame: 412 × (56 + 915) inside its 12-pixel bezel');
-      assert.ok(png.rowShare(18, topBarBlue, 30, 405) > 0.95, 'the top bar is across the top');
-      assert.ok(png.rowShare(png.height - 100, [255, 255, 255], 20, 415, 8) > 0.6, 'the white prompt sheet is at the bottom');
-      const icon = png.at(png.width / 2, png.height - 160);
+      assert.deepEqual([png.width, png.height], shot.size, 'the 412×915 phone inside its 12-pixel bezel');
+      assert.ok(png.rowShare(shot.topBarY, topBarBlue, 30, 405) > 0.95, 'the top bar is across the top, below the status bar');
+      assert.ok(png.rowShare(png.height - 124, [255, 255, 255], 20, 415, 8) > 0.6, 'the white prompt sheet is at the bottom, above the navigation bar');
+      const icon = png.at(png.width / 2, png.height - 184);
       assert.ok(icon.every((c, i) => Math.abs(c - [0x1a, 0x73, 0xe8][i]!) < 24), `the sheet's fingerprint icon, not ${icon.join(',')}`);
 
       await prompt.match();
@@ -64,7 +64,7 @@ describe('live sensor on the demo site', () => {
       await resultText(app, 'Not signed in:');
       assert.equal(app.toasts.length, 1);
       const png = readPng(await app.screenshot());
-      const middle = Math.round(12 + 56 + 915 / 2);
+      const middle = Math.round(shot.webViewTop + shot.webViewHeight / 2);
       const rows = [-12, -6, 0, 6, 12].map((dy) => png.rowShare(middle + dy, [50, 50, 50], 100, 336, 16));
       assert.ok(Math.max(...rows) > 0.5, `the toast's dark grey across the middle, shares ${rows.map((r) => r.toFixed(2)).join(', ')}`);
     } finally {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { findChromium } from '../../src/host/chromium/find_chromium.ts';
 import { serveSite, type Site } from './fixtures/app_site.ts';
-import { readPng, topBarBlue } from './fixtures/png_pixels.ts';
+import { defaultPhoneShot, readPng, topBarBlue } from './fixtures/png_pixels.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const config = join(root, 'test', 'host', 'playwright', 'fixtures', 'playwright.config.ts');
@@ -178,11 +178,11 @@ describe('the Playwright Test fixture', () => {
     assert.ok(shot.path?.startsWith(`${folder}/`), `the attachment is a file of the test's folder: ${shot.path}`);
     assert.deepEqual(readFileSync(shot.path!), file);
     const png = readPng(file);
-    assert.deepEqual([png.width, png.height], [436, 995]);
-    assert.ok(png.rowShare(18, topBarBlue, 30, 405) > 0.95, 'the top bar');
-    const titleRow = [30, 35, 40, 45].map((y) => png.rowShare(y, [255, 255, 255], 24, 200, 40));
+    assert.deepEqual([png.width, png.height], defaultPhoneShot.size);
+    assert.ok(png.rowShare(defaultPhoneShot.topBarY, topBarBlue, 30, 405) > 0.95, 'the top bar');
+    const titleRow = [-6, -2, 2, 6].map((dy) => png.rowShare(defaultPhoneShot.titleY + dy, [255, 255, 255], 24, 200, 40));
     assert.ok(Math.max(...titleRow) > 0.05, `the title's white text in the bar, shares ${titleRow.join(', ')}`);
-    assert.ok(png.rowShare(png.height - 100, [255, 255, 255], 20, 415, 8) > 0.6, 'the prompt sheet');
+    assert.ok(png.rowShare(png.height - 124, [255, 255, 255], 20, 415, 8) > 0.6, 'the prompt sheet');
   });
 
   it("writes a trace of the app's page when the config turns trace on", async () => {

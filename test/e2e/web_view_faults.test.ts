@@ -30,6 +30,8 @@ describe('the load-finished script', () => {
   });
 
   it('reports nothing when the page navigates away during its load, 100 visits in a row, and still pins the final page', async () => {
+    // The start page is this page too: its own move to /p1 would cut off the first visit.
+    await app.page.waitForURL(/\/p1$/);
     for (let visit = 0; visit < 100; visit += 1) {
       await app.page.goto(`http://127.0.0.1:${site.port}/`);
       await app.page.waitForURL(/\/p1$/);

@@ -66,12 +66,12 @@ describe('settings in Chromium', () => {
     assert.equal(await frame()!.evaluate(() => document.cookie), 'tp=1');
   });
 
-  it('looks like a phone: 412 px wide, touch, and an ordinary mobile user agent', async () => {
+  it('looks like a phone: 412 px wide, what the bars leave of a 915 px screen, touch, and an ordinary mobile user agent', async () => {
     await show('/fixed');
     const got = (await v.view.evaluateJavascript(`({ width: innerWidth, height: innerHeight, touch: 'ontouchstart' in window, coarse: matchMedia('(pointer: coarse)').matches,
       ua: navigator.userAgent, mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform })`)) as Record<string, unknown>;
     assert.equal(got['width'], 412);
-    assert.equal(got['height'], 915);
+    assert.equal(got['height'], 915 - 24 - 56 - 24);
     assert.equal(got['touch'], true);
     assert.equal(got['coarse'], true);
     assert.match(String(got['ua']), /^Mozilla\/5\.0 \(Linux; Android 10; K\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/);

@@ -13,8 +13,9 @@ const home = `
   <a id=blank-noopener href="/next" target="_blank" rel="noopener">blank noopener</a>
 `;
 
-/** The server's requests for pages; Chromium asks for /favicon.ico on its own schedule, which no test here is about. */
-const pageHits = (): string[] => site.hits.filter((path) => path !== '/favicon.ico');
+// Chromium asks for a page's icon on its own, at the phone's 2.625 often only after the
+// page's load was reported: that is no window's load.
+const pageHits = (): string[] => site.hits.filter((hit) => hit !== '/favicon.ico');
 
 const navs = (): NavigationEvent[] => v.events.filter((e): e is NavigationEvent => e.kind === 'navigation');
 

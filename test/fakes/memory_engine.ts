@@ -3,6 +3,7 @@
 // With it the app host starts, and the core's whole start-up runs, on a machine with no Chromium.
 import type { WebViewAnswer, WebViewCreationParams, WebViewEvent } from '../../src/platform/web_view.ts';
 import type { ScreenStream } from '../../src/host/screen_stream.ts';
+import { MemoryPhone } from './memory_stream.ts';
 import { blankPage, startOutcome, type StartPageOutcome } from '../../src/host/start_page.ts';
 import { firstSiteLoad, type EngineContext, type HostWebView, type WebViewEngine, type WebViewEngineFactory } from '../../src/host/web_view_engine.ts';
 
@@ -15,6 +16,8 @@ export class MemoryWebView implements HostWebView {
   readonly evaluated: string[] = [];
   url = '';
   readonly devtoolsUrl = null;
+  /** The phone around the view, whose changes the test sees asked. */
+  readonly phone = new MemoryPhone();
   readonly #loadListeners = new Set<(url: string) => void>();
   readonly #firstLoad: Promise<void>;
   #ended = false;

@@ -1,9 +1,37 @@
-// A screen stream held in memory: it records the casts started and stopped and the input
-// sent, fails a start or an input when told, and emits the frames the test writes.
+// A screen stream held in memory, and a phone it may belong to: it records the casts
+// started and stopped and the input sent, fails a start or an input when told, and emits
+// the frames the test writes; the phone records what it was asked to change.
 import type { ScreencastOptions, ScreenFrame, ScreenInput, ScreenStream } from '../../src/host/simulator/index.ts';
+import { phoneGeometry, portraitState, type PhoneDisplay, type PhoneGeometry, type PhoneState } from '../../src/host/phone_geometry.ts';
+import { defaultPhone } from '../../src/host/phone_layout.ts';
+
+/** A phone whose changes the test sees asked and lets through. */
+export class MemoryPhone implements PhoneDisplay {
+  readonly layout = defaultPhone;
+  state: PhoneState = portraitState;
+  readonly asked: Partial<PhoneState>[] = [];
+  readonly #listeners = new Set<(g: PhoneGeometry) => void>();
+  get geometry(): PhoneGeometry {
+    return phoneGeometry(this.layout, this.state);
+  }
+  async update(change: Partial<PhoneState>): Promise<PhoneGeometry> {
+    this.asked.push(change);
+    this.state = { ...this.state, ...change };
+    for (const listener of this.#listeners) listener(this.geometry);
+    return this.geometry;
+  }
+  onChange(listener: (g: PhoneGeometry) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
 
 export class MemoryStream implements ScreenStream {
-  readonly size = { width: 360, height: 640 };
+  readonly #size = { width: 360, height: 640 };
+  constructor(readonly phone?: MemoryPhone) {}
+  get size(): { width: number; height: number } {
+    return this.phone ? this.phone.geometry.webView : this.#size;
+  }
   readonly starts: ScreencastOptions[] = [];
   stops = 0;
   closed = false;

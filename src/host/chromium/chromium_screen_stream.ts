@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { isBrowserShortcut } from './browser_shortcuts.ts';
 import type { ScreencastOptions, ScreenFrame, ScreenInput, ScreenPoint, ScreenSize, ScreenStream } from '../screen_stream.ts';
 import { type CdpSession, isGone } from './cdp.ts';
+import type { PhoneDisplay } from '../phone_geometry.ts';
 
 /** The web view's page did not do what the screen asked of it. */
 export class ScreenStreamFailed extends Error {
@@ -62,7 +63,9 @@ class SharedScreencast {
     const previous = this.#options;
     this.#options = options;
     try {
-      // A start while casting takes the new options without a stop: frames keep coming.
+      // Chromium 156 refuses a start while casting ("Screencast is already active"), so
+      // new options (the phone turned, the keyboard up) need a stop first.
+      if (previous !== null) await this.#session.send('Page.stopScreencast');
       await this.#session.send('Page.startScreencast', {
         format: 'jpeg',
         quality: options.quality,
@@ -124,16 +127,18 @@ class SharedScreencast {
  * owns it.
  */
 export class ChromiumScreenStream implements ScreenStream {
-  readonly size: ScreenSize;
+  readonly phone?: PhoneDisplay;
+  readonly #size: ScreenSize;
   readonly #session: CdpSession;
   readonly #listeners = new Set<(frame: ScreenFrame) => void>();
   readonly #screencast: SharedScreencast;
   #casting = false;
   #closed = false;
 
-  private constructor(session: CdpSession, size: ScreenSize, log: (line: string) => void) {
+  private constructor(session: CdpSession, size: ScreenSize, log: (line: string) => void, phone: PhoneDisplay | undefined) {
     this.#session = session;
-    this.size = size;
+    this.#size = size;
+    if (phone) this.phone = phone;
     this.#screencast = SharedScreencast.of(session, log);
   }
 
@@ -142,10 +147,10 @@ export class ChromiumScreenStream implements ScreenStream {
    * session must have the Page domain enabled, as the web view's own has: Chromium sends
    * screencast frames only on such a session.
    */
-  static async open(view: { readonly pageSession: CdpSession }, log: (line: string) => void, known?: ScreenSize | null): Promise<ChromiumScreenStream> {
+  static async open(view: { readonly pageSession: CdpSession; readonly phone?: PhoneDisplay }, log: (line: string) => void): Promise<ChromiumScreenStream> {
     const session = view.pageSession;
-    // A size the host set itself needs no page script: one that waits in a dialog would not answer.
-    if (known) return new ChromiumScreenStream(session, known, log);
+    // The phone says where the web view is; a page without one is measured.
+    if (view.phone) return new ChromiumScreenStream(session, view.phone.geometry.webView, log, view.phone);
     let size: ScreenSize;
     try {
       // Read in a world of its own, where the site's script cannot redefine `screen`; the
@@ -162,7 +167,13 @@ export class ChromiumScreenStream implements ScreenStream {
     } catch (error) {
       throw new ScreenStreamFailed('read the screen size', error);
     }
-    return new ChromiumScreenStream(session, size, log);
+    return new ChromiumScreenStream(session, size, log, undefined);
+  }
+
+  /** The web view's size now: rotation and the keyboard change it. */
+  get size(): ScreenSize {
+    const webView = this.phone?.geometry.webView;
+    return webView ? { width: webView.width, height: webView.height } : this.#size;
   }
 
   async startFrames(options: ScreencastOptions): Promise<void> {
@@ -200,6 +211,14 @@ export class ChromiumScreenStream implements ScreenStream {
     // session's commands are taken in order, and Chromium's input router queues the
     // events behind each other, so a tap's end still follows its start, a round trip sooner.
     return Promise.all(this.#commands(input).map(([method, params]) => this.#session.send(method, params as never))).then(() => undefined);
+  }
+
+  async reload(): Promise<void> {
+    try {
+      await this.#session.send('Page.reload');
+    } catch (error) {
+      throw new ScreenStreamFailed('reload the page', error);
+    }
   }
 
   async capture(): Promise<Buffer> {

@@ -15,7 +15,11 @@ import { mobileUserAgent } from './mobile_user_agent.ts';
 import { NavigationDecider } from './navigation_decider.ts';
 import { NavigationActivation } from './navigation_activation.ts';
 import { PageWorld } from './page_world.ts';
-import type { PhoneLayout } from '../phone_layout.ts';
+import { defaultPhone, type PhoneLayout } from '../phone_layout.ts';
+import type { PhoneState } from '../phone_geometry.ts';
+import { ChromiumPhoneDisplay } from './phone_display.ts';
+import { KeyboardFocus } from './keyboard_focus.ts';
+import { AppLife } from './app_life.ts';
 import { PopupPolicy } from './popup_policy.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';
@@ -51,6 +55,8 @@ export interface ChromiumWebViewOptions {
   readonly deviceScaleFactor?: number;
   /** The phone the page is laid out as; default the 412×915 phone with touch. */
   readonly phone?: PhoneLayout;
+  /** How the phone is held and its navigation bar when the view starts; default portrait with the gesture handle. */
+  readonly phoneState?: Partial<PhoneState>;
   /** A profile folder kept across runs; absent, each run gets a fresh one. */
   readonly profileDir?: string;
   /**
@@ -159,16 +165,19 @@ export class ChromiumWebView implements HostWebView {
   #events: WebViewEvents | null = null;
   #assets: AssetRequests | null = null;
   #dialogs: ScriptDialogs | null = null;
-  #emulation: Emulation | null = null;
   readonly #loadListeners = new Set<(url: string) => void>();
   readonly #firstSiteLoad: Promise<void>;
   readonly #params: WebViewCreationParams;
   readonly #options: ChromiumWebViewOptions;
   readonly #log: (line: string) => void;
+  /** The phone's screen: rotation and the keyboard change it while the page runs. */
+  readonly phone: ChromiumPhoneDisplay;
 
   constructor(params: WebViewCreationParams, options: ChromiumWebViewOptions) {
     this.#params = params;
     this.#options = options;
+    const layout = options.phone ?? (options.deviceScaleFactor ? { ...defaultPhone, deviceScaleFactor: options.deviceScaleFactor } : defaultPhone);
+    this.phone = new ChromiumPhoneDisplay(layout, options.phoneState);
     this.#log = (line) => options.console.log(line);
     this.closed = new Promise((resolve) => (this.#endView = resolve));
     this.startPage = new Promise((resolve, reject) => {
@@ -194,7 +203,7 @@ export class ChromiumWebView implements HostWebView {
 
   /** The page's screen over the host's own session: frames out, input in. */
   screenStream(log: (line: string) => void): Promise<ScreenStream> {
-    return ChromiumScreenStream.open(this, log, this.#emulation?.screen);
+    return ChromiumScreenStream.open(this, log);
   }
 
   /**
@@ -356,10 +365,10 @@ export class ChromiumWebView implements HostWebView {
       const userAgent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
       const fontFamilies = await fonts;
       const pageTarget = await firstPage;
-      const emulation = new Emulation({ plan: { ...plan, fontFamilies }, userAgent, ...(options.phone ? { phone: options.phone } : {}), ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) });
-      this.#emulation = emulation;
       const features: TargetFeature[] = [
-        emulation,
+        new Emulation({ plan: { ...plan, fontFamilies }, userAgent, display: this.phone }),
+        new KeyboardFocus(this.phone, this.#log),
+        new AppLife(this.phone),
         popups,
         events,
         ...(mainDocument ? [mainDocument] : []),
@@ -446,7 +455,8 @@ export class ChromiumWebView implements HostWebView {
   async #showBlank(): Promise<void> {
     this.#events!.countLoads();
     // Chromium answers before the empty page has committed: a load started right after
-    // (a test's first goto) would be cut short by it. Its load event says it is there.
+    // (a test's first goto) would be cut short by it. Its load event says it is there, and
+    // Playwright's page, which hears of the commit on a session of its own, must have seen it too.
     let stop = (): void => undefined;
     const loaded = new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 5000);
@@ -456,9 +466,11 @@ export class ChromiumWebView implements HostWebView {
         stopListening();
       };
     });
+    const page = this.#playwrightPage;
+    const seen = page?.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() && frame.url() === blankPage, timeout: 10_000 });
     try {
       await this.pageSession.send('Page.navigate', { url: blankPage });
-      await loaded;
+      await Promise.all([loaded, seen]);
     } finally {
       stop();
     }

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { defaultPhoneScreen, type PhoneLayout } from '../phone_layout.ts';
+import type { ChromiumPhoneDisplay } from './phone_display.ts';
 import type { ChromiumPlan } from './settings_map.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 
@@ -7,9 +7,8 @@ export interface EmulationOptions {
   readonly plan: ChromiumPlan;
   /** `Emulation.setUserAgentOverride`'s parameters. */
   readonly userAgent: Protocol.Emulation.SetUserAgentOverrideRequest;
-  /** A named device; default the phone above, with touch. */
-  readonly phone?: PhoneLayout;
-  readonly deviceScaleFactor?: number;
+  /** The phone's screen, which the page keeps and which rotation and the keyboard change. */
+  readonly display: ChromiumPhoneDisplay;
 }
 
 /** The settings the engine takes per target: the phone's screen, user agent, fonts and the rest. */
@@ -20,30 +19,15 @@ export class Emulation implements TargetFeature {
     this.#o = options;
   }
 
-  /** The page's screen in CSS pixels when the phone's is emulated; null when the page keeps the window's. */
-  get screen(): { readonly width: number; readonly height: number } | null {
-    if (!this.#o.plan.mobile) return null;
-    const { phone } = this.#o;
-    return phone ? { width: phone.viewport.width, height: phone.viewport.height } : defaultPhoneScreen;
-  }
-
   async attach(target: TargetSession): Promise<void> {
-    const { plan, phone } = this.#o;
+    const { plan, display } = this.#o;
     const { session } = target;
     const sends: Promise<unknown>[] = [session.send('Emulation.setUserAgentOverride', this.#o.userAgent)];
     // The phone's screen is the page's own; frames in other processes follow their page.
     if (plan.mobile && target.isPage) {
-      const deviceScaleFactor = phone?.deviceScaleFactor ?? this.#o.deviceScaleFactor ?? 1;
-      const viewport = this.screen!;
-      const landscape = viewport.width > viewport.height;
       sends.push(
-        session.send('Emulation.setDeviceMetricsOverride', {
-          ...viewport,
-          deviceScaleFactor,
-          mobile: phone?.isMobile ?? true,
-          screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
-        }),
-        session.send('Emulation.setTouchEmulationEnabled', { enabled: phone?.hasTouch ?? true, maxTouchPoints: 1 }),
+        display.attach(session, display.layout.isMobile ?? true),
+        session.send('Emulation.setTouchEmulationEnabled', { enabled: display.layout.hasTouch ?? true, maxTouchPoints: 1 }),
       );
     }
     if (Object.keys(plan.fontFamilies).length > 0) sends.push(session.send('Page.setFontFamilies', { fontFamilies: plan.fontFamilies }));

@@ -1,9 +1,12 @@
 import { biometricsBackends, type BiometricsBackend } from '../desktop/biometrics/choose.ts';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { cameraClip, CameraPictureUnusable } from '../desktop/camera_picture.ts';
 import { parseArgs } from 'node:util';
 import { parseUri } from '../../platform/uri.ts';
 import type { PhoneLayout } from '../phone_layout.ts';
+import type { NavigationMode, NetworkMode, Orientation } from '../phone_geometry.ts';
 import { phoneLayout, UnknownDevice } from '../phone_devices.ts';
 import { EnvValueNotWritable, envText } from './env_text.ts';
 
@@ -18,6 +21,13 @@ export interface RunPlan {
   readonly env: string | null;
   /** The device's name and layout; null for the default phone. */
   readonly device: { readonly name: string; readonly layout: PhoneLayout } | null;
+  /** How the phone is held at start; null for the device's own way (portrait, unless named "… landscape"). */
+  readonly orientation: Orientation | null;
+  readonly navigationBar: NavigationMode;
+  readonly dark: boolean;
+  readonly network: NetworkMode;
+  /** The picture the web view's camera shows (absolute); null for Chromium's own. */
+  readonly camera: string | null;
   /** The simulator page's port; 0 for a free one. */
   readonly port: number;
   readonly inspect: boolean;
@@ -48,6 +58,11 @@ const options = {
   name: { type: 'string' },
   assets: { type: 'string' },
   device: { type: 'string' },
+  landscape: { type: 'boolean' },
+  camera: { type: 'string' },
+  dark: { type: 'boolean' },
+  network: { type: 'string' },
+  'navigation-bar': { type: 'string' },
   port: { type: 'string' },
   inspect: { type: 'boolean' },
   headless: { type: 'boolean' },
@@ -93,6 +108,22 @@ function siteUrl(text: string): string {
     throw new UsageError(`--url ${JSON.stringify(text)} is not an http or https address${guess}: ${hint}`);
   }
   return text;
+}
+
+function cameraPicture(text: string, cwd: string): string {
+  try {
+    // Read and checked (a PNG converted) here, so a bad picture ends the command before anything starts.
+    const work = mkdtempSync(join(tmpdir(), 'appframe-camera-check-'));
+    try {
+      cameraClip(resolve(cwd, text), work);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  } catch (error) {
+    if (error instanceof CameraPictureUnusable) throw new UsageError(`--camera: ${error.message}`);
+    throw error;
+  }
+  return resolve(cwd, text);
 }
 
 function portNumber(text: string): number {
@@ -194,6 +225,14 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
     throw new UsageError(`--biometrics takes auto, fprintd or simulated, not ${JSON.stringify(biometrics)}`);
   }
   const port = values.port === undefined ? 0 : portNumber(values.port);
+  const network = values.network ?? 'online';
+  if (network !== 'online' && network !== 'slow-3g' && network !== 'offline') {
+    throw new UsageError(`--network takes online, slow-3g or offline, not ${JSON.stringify(network)}`);
+  }
+  const navigationBar = values['navigation-bar'] ?? 'gesture';
+  if (navigationBar !== 'gesture' && navigationBar !== 'buttons') {
+    throw new UsageError(`--navigation-bar takes gesture (the handle) or buttons (three buttons), not ${JSON.stringify(navigationBar)}`);
+  }
   let device: RunPlan['device'] = null;
   if (values.device !== undefined) {
     try {
@@ -223,6 +262,11 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
     assets,
     env,
     device,
+    orientation: values.landscape ? 'landscape' : null,
+    camera: values.camera === undefined ? null : cameraPicture(values.camera, cwd),
+    navigationBar,
+    dark: values.dark ?? false,
+    network,
     port,
     inspect: values.inspect ?? false,
     headless: values.headless ? true : values.headed ? false : null,

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../platform/platform_exception.ts';
@@ -11,7 +11,10 @@ import { deviceNames } from '../phone_devices.ts';
 import { doctor } from '../setup/doctor.ts';
 import { installDeps } from '../setup/install_deps.ts';
 import { hostDoctorSystem, hostSystem } from '../setup/setup_system.ts';
+import { initialOrientation, phoneGeometry } from '../phone_geometry.ts';
+import { defaultPhone } from '../phone_layout.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
+import { PhoneScreen } from '../simulator/phone_screen.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { handOverLine, notHandedLine } from './hand_over_lines.ts';
 import { RunFolder } from './run_folder.ts';
@@ -105,8 +108,19 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
 
   const headless = plan.headless ?? !hasDisplay();
   let simulator: PhoneSimulator;
+  let pictures: PhoneScreen | null = null;
   try {
-    simulator = await PhoneSimulator.start({ log: say, port: plan.port });
+    simulator = await PhoneSimulator.start({
+      log: say,
+      port: plan.port,
+      saveScreenshot: async () => {
+        if (pictures === null) throw new Error('the app has not started yet');
+        const png = await pictures.capture();
+        const file = join(io.cwd, `appframe-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+        writeFileSync(file, png);
+        return file;
+      },
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       io.complain(`appframe: --port ${plan.port}: the port is in use on 127.0.0.1; choose another or leave --port out for any free one`);
@@ -114,12 +128,14 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     }
     throw error;
   }
+  const layout = plan.device?.layout ?? defaultPhone;
+  const phone = phoneGeometry(layout, { orientation: plan.orientation ?? initialOrientation(layout), navigation: plan.navigationBar, keyboard: false });
   const windows: AppWindow[] = [];
   let sensor: Awaited<ReturnType<typeof chooseBiometrics>> | null = null;
   let app: AppHost | null = null;
   // The screen first: it streams from the web view, which must still be there to stop.
   const shutDown = async (): Promise<void> => {
-    await Promise.allSettled([...windows.map((w) => w.close()), simulator.close()]);
+    await Promise.allSettled([...windows.map((w) => w.close()), pictures?.close(), simulator.close()]);
     await app?.close();
     await sensor?.close();
   };
@@ -127,7 +143,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   try {
     // Opened before the app starts, so the window's start-up hides behind the web view's.
     if (!headless) {
-      const window = await openAppWindow(simulator.url, { executablePath: chromiumPath, log: say, hide: (text) => simulator.hideKey(text) });
+      const window = await openAppWindow(simulator.url, { executablePath: chromiumPath, log: say, hide: (text) => simulator.hideKey(text), phone });
       windows.push(window);
       // Closing the app window ends the app, as closing a phone app does.
       void window.closed.then(() => endRun({ code: 0, why: 'the window was closed' }));
@@ -137,7 +153,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       // The one place the key is written: whoever has this address can drive the app.
       say(`open ${simulator.url} in a browser to see the phone screen (keep the address to yourself: whoever has it can drive the app)`);
     }
-    if (plan.device) say(`device: ${plan.device.name} (${plan.device.layout.viewport.width}x${plan.device.layout.viewport.height})`);
+    if (plan.device) say(`device: ${plan.device.name} (screen ${phone.screen.width}x${phone.screen.height}, web view ${phone.webView.width}x${phone.webView.height})`);
     sensor = await chooseBiometrics({
       backend: plan.biometrics,
       log: say,
@@ -150,6 +166,11 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       ...(plan.assets !== null ? { assets: plan.assets } : {}),
       ...(plan.env !== null ? { env: plan.env } : {}),
       ...(plan.device ? { phone: plan.device.layout } : {}),
+      ...(plan.orientation !== null ? { orientation: plan.orientation } : {}),
+      navigationBar: plan.navigationBar,
+      dark: plan.dark,
+      network: plan.network,
+      ...(plan.camera !== null ? { camera: plan.camera } : {}),
       headless: true,
       chromiumPath,
       appId: plan.appId,
@@ -184,12 +205,14 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       return first.code;
     }
     app = first.started;
-    await simulator.attach(await app.webView.screenStream(say));
+    pictures = PhoneScreen.over(simulator, { chromiumPath, log: say });
+    await pictures.attach(await app.webView.screenStream(say));
     app.webView.onLoad((url) => say(`loaded ${url}`));
     say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
       say(`DevTools: ${app.devtoolsUrl}`);
       say('that DevTools address is open to every local user of this machine while the app runs: any of them can drive the app with it');
+      simulator.setDevtools(app.devtoolsUrl);
       // Beside the phone, not over it: both are to be seen while the site is inspected.
       if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 }, beside: windows[0] }));
     }

@@ -1,6 +1,8 @@
 /** The command's --help text. */
 export function usage(defaults: { readonly assets: string; readonly profile: string }): string {
-  return `Usage: appframe [--url URL] [--name TITLE] [--assets DIR] [--device NAME] [--port N] [--inspect]
+  return `Usage: appframe [--url URL] [--name TITLE] [--assets DIR] [--device NAME] [--landscape]
+                [--navigation-bar gesture|buttons] [--dark] [--network online|slow-3g|offline]
+                [--camera FILE] [--port N] [--inspect]
                 [--headless | --headed] [--biometrics auto|fprintd|simulated]
                 [--profile DIR | --fresh-profile] [--chromium PATH] [--app-id ID] [--version] [--help]
        appframe install-deps [--test] [--dry-run]
@@ -20,7 +22,15 @@ The site
 The phone
   --device NAME    lay the web view out as NAME from Playwright's device list (viewport,
                    scale, user agent, touch), e.g. "Pixel 7"; --device list prints the names.
-                   Default: a 412x915 phone with touch.
+                   Default: a 412x915 phone at 2.625 device pixels per CSS pixel, with touch.
+                   The status bar, the top bar and the navigation bar take their room
+                   of the screen; the web view gets the rest.
+  --landscape      start with the phone held sideways (the screen's rotate control turns it)
+  --navigation-bar gesture (default: the gesture handle) or buttons (three buttons)
+  --dark           start with the system's dark theme (prefers-color-scheme: dark)
+  --network N      the phone's connection: online (default), slow-3g or offline
+  --camera FILE    what the web view's camera shows: a .y4m or .mjpeg clip, or a .png
+                   still (default: Chromium's own)
   --biometrics B   auto (default): a fingerprint reader through fprintd when there is one,
                    else a simulated sensor answered on the phone screen or in this terminal;
                    or force either one

@@ -1,4 +1,5 @@
-import { defaultPhoneScreen } from '../phone_layout.ts';
+import { phoneGeometry, type PhoneGeometry } from '../phone_geometry.ts';
+import { stageSize } from './screen_html.ts';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,8 +23,8 @@ export interface AppWindowOptions {
    * neither side has enough. `size` is then the most this window takes.
    */
   readonly beside?: AppWindow;
-  /** The web view's screen in CSS pixels, which the phone frame is drawn around; default 412×915. */
-  readonly phoneScreen?: { readonly width: number; readonly height: number };
+  /** The phone the window shows; default the 412×915 phone in portrait. */
+  readonly phone?: PhoneGeometry;
   readonly env?: NodeJS.ProcessEnv;
   /** Takes out of an error's text what must not be shown, such as the key in the phone screen's address. */
   readonly hide?: (text: string) => string;
@@ -55,12 +56,6 @@ export class AppWindowFailed extends Error {
     super(`Expected ${executablePath} to open the simulator's app window, but it could not start: ${hide ? hide(text) : text}`, hide ? {} : { cause });
   }
 }
-
-// The simulator page's phone frame around the web view (screen_html.ts), and the margin its
-// fit() keeps free before it scales the phone down.
-const bezel = 12;
-const topBar = 56;
-const fitMargin = 16;
 
 interface ScreenFacts {
   readonly availLeft: number;
@@ -246,7 +241,6 @@ async function fitToWorkArea(page: Page, options: AppWindowOptions): Promise<Win
       frameHeight: Math.max(0, outerHeight - innerHeight),
     };
   });
-  const phone = options.phoneScreen ?? defaultPhoneScreen;
   let bounds: WindowBounds;
   if (options.beside !== undefined) {
     const wanted = options.size ?? { width: facts.availWidth, height: facts.availHeight };
@@ -259,7 +253,7 @@ async function fitToWorkArea(page: Page, options: AppWindowOptions): Promise<Win
   } else {
     const wanted = options.size
       ? { width: options.size.width - facts.frameWidth, height: options.size.height - facts.frameHeight }
-      : { width: phone.width + 2 * bezel + 2 * fitMargin, height: phone.height + topBar + 2 * bezel + 2 * fitMargin };
+      : stageSize(options.phone ?? phoneGeometry());
     bounds = fitWindow(wanted, facts, options.size === undefined);
   }
   await setWindowBounds(page, { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height });

@@ -4,7 +4,8 @@ import { findChromium } from '../chromium/find_chromium.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
 import type { DialogSurface } from '../dialogs/dialog_surface.ts';
-import { PhoneSimulator } from './phone_simulator.ts';
+import { geometryOf, PhoneSimulator } from './phone_simulator.ts';
+import { stageSize } from './screen_html.ts';
 import type { ScreenStream } from '../screen_stream.ts';
 import type { Log } from './log.ts';
 
@@ -25,10 +26,6 @@ export class PhoneScreenFailed extends Error {
     super(`Expected to capture the phone screen, but ${what}: ${hide ? hide(text) : text}`, hide ? {} : { cause });
   }
 }
-
-// The phone frame around the web view on the simulator page (screen_html.ts).
-const bezel = 12;
-const topBar = 56;
 
 /**
  * The whole phone screen of a headless app (the top bar with its title, the web view,
@@ -53,6 +50,11 @@ export class PhoneScreen {
 
   static async start(options: PhoneScreenOptions): Promise<PhoneScreen> {
     return new PhoneScreen(await PhoneSimulator.start({ log: options.log }), options);
+  }
+
+  /** Pictures of a simulator that runs already (the command's); attach the stream through this. */
+  static over(simulator: PhoneSimulator, options: PhoneScreenOptions): PhoneScreen {
+    return new PhoneScreen(simulator, options);
   }
 
   /** Where the screen says what it does. */
@@ -94,11 +96,10 @@ export class PhoneScreen {
     const browser = await this.#viewerBrowser();
     let viewer: Page | null = null;
     try {
-      const screen = stream.size;
-      // The simulator page scales the phone down unless it has 8 pixels to spare on every
-      // side; with exactly that the frame sits on whole pixels, drawn at 1×.
+      // The simulator page scales the phone down unless it has room for it and its controls;
+      // with exactly that the frame sits on whole pixels, drawn at 1×.
       viewer = await browser.newPage({
-        viewport: { width: screen.width + 2 * bezel + 16, height: screen.height + topBar + 2 * bezel + 16 },
+        viewport: stageSize(geometryOf(stream)),
         // Said outright: under Playwright Test the project's context options would fill in
         // whatever is left out, and a device's scale factor would change the picture's size.
         deviceScaleFactor: 1,

@@ -1,4 +1,4 @@
-import { defaultPhoneScreen } from '../phone_layout.ts';
+import { phoneGeometry, type PhoneGeometry } from '../phone_geometry.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
 import { errorText } from '../../platform/platform_exception.ts';
@@ -31,10 +31,15 @@ export interface PhoneSimulatorOptions {
    * cancelled, so that other pages can touch again; default 5 s.
    */
   readonly touchIdleTimeoutMs?: number;
+  /** Saves a picture of the phone for the page's screenshot control, resolving with where; absent hides nothing but says it cannot. */
+  readonly saveScreenshot?: () => Promise<string>;
 }
 
-/** The size the screen has before a web view is attached: the emulated phone's. */
-const phoneScreen = defaultPhoneScreen;
+/** The phone a stream without one is shown in: its web view's size with the default phone's bars around it. */
+export function geometryOf(stream: ScreenStream | null): PhoneGeometry {
+  if (stream === null) return phoneGeometry();
+  return stream.phone?.geometry ?? phoneGeometry({ viewport: stream.size });
+}
 
 /** The JPEG quality of the frames unless told otherwise. */
 export const defaultQuality = 80;
@@ -84,6 +89,9 @@ export class PhoneSimulator {
   #watched = false;
   #inputFailures = 0;
   #closed = false;
+  #stopPhone: (() => void) | null = null;
+  #devtools: string | null = null;
+  readonly #saveScreenshot: (() => Promise<string>) | undefined;
 
   private constructor(server: SimulatorServer, parts: { prompts: SimulatorPromptSurface; toasts: SimulatorToasts; dialogs: SimulatorDialogSurface }, options: PhoneSimulatorOptions, log: Log) {
     this.#server = server;
@@ -98,6 +106,7 @@ export class PhoneSimulator {
     this.#title = options.title ?? '';
     this.#log = log;
     this.#quality = options.quality ?? defaultQuality;
+    this.#saveScreenshot = options.saveScreenshot;
     this.#touches = new TouchOwner({
       send: (touch) => this.#input(touch),
       log,
@@ -155,6 +164,8 @@ export class PhoneSimulator {
     }
     const earlier = this.#stream;
     this.#stream = null;
+    this.#stopPhone?.();
+    this.#stopPhone = null;
     this.#watched = false;
     this.#touches.reset();
     this.#lastFrame = null;
@@ -168,8 +179,35 @@ export class PhoneSimulator {
       this.#lastFrame = outgoing;
       this.#server.sendFrame(outgoing);
     });
-    this.#server.broadcast({ type: 'screen', width: stream.size.width, height: stream.size.height });
+    this.#stopPhone = stream.phone?.onChange((geometry) => void this.#reshaped(stream, geometry)) ?? null;
+    this.#server.broadcast({ type: 'screen', geometry: geometryOf(stream) });
     await this.#setWatched(this.#server.viewers > 0);
+  }
+
+  /** Turns the phone; resolves once the web view has its new screen. */
+  async rotate(): Promise<void> {
+    const phone = this.#stream?.phone;
+    if (!phone) return;
+    await phone.update({ orientation: phone.state.orientation === 'portrait' ? 'landscape' : 'portrait' });
+  }
+
+  /** The phone was turned or its keyboard moved: the pages redraw it, and frames come at the new size. */
+  async #reshaped(stream: ScreenStream, geometry: PhoneGeometry): Promise<void> {
+    if (this.#stream !== stream) return;
+    this.#server.broadcast({ type: 'screen', geometry });
+    if (!this.#watched) return;
+    try {
+      await stream.startFrames(this.#frameOptions(stream));
+    } catch (error) {
+      if (this.#stream === stream) this.#log(`Simulator: could not restart the frames at the new size: ${errorText(error)}`);
+    }
+  }
+
+  #frameOptions(stream: ScreenStream): { quality: number; maxWidth: number; maxHeight: number } {
+    // At the screen's CSS size: a phone with a device scale factor of 2.625 would otherwise
+    // be captured, encoded and sent at seven times the pixels, all to be scaled down again
+    // on a canvas of the CSS size.
+    return { quality: this.#quality, maxWidth: stream.size.width, maxHeight: stream.size.height };
   }
 
   /** The screencast runs only while some page watches, so an unwatched app costs no encoding. */
@@ -179,10 +217,7 @@ export class PhoneSimulator {
     this.#watched = watched;
     try {
       if (watched) {
-        // At the screen's CSS size: a phone with a device scale factor of 2.6 would
-        // otherwise be captured, encoded and sent at seven times the pixels, all to be
-        // scaled down again on a canvas of the CSS size.
-        await stream.startFrames({ quality: this.#quality, maxWidth: stream.size.width, maxHeight: stream.size.height });
+        await stream.startFrames(this.#frameOptions(stream));
       } else {
         await stream.stopFrames();
       }
@@ -215,10 +250,10 @@ export class PhoneSimulator {
   }
 
   #greeting(): ServerMessage[] {
-    const size = this.#stream?.size ?? phoneScreen;
     return [
-      { type: 'screen', width: size.width, height: size.height },
+      { type: 'screen', geometry: geometryOf(this.#stream) },
       { type: 'title', text: this.#title },
+      ...(this.#devtools !== null ? [{ type: 'devtools', url: this.#devtools } as const] : []),
       ...this.#toasts.greeting(),
       ...this.#prompts.greeting(),
       ...this.#dialogs.greeting(),
@@ -238,13 +273,62 @@ export class PhoneSimulator {
       this.#touches.touch(from, message);
       return;
     }
+    if (message.type === 'rotate') {
+      this.rotate().catch((error: unknown) => this.#log(`Simulator: the phone could not be turned: ${errorText(error)}`));
+      return;
+    }
+    if (message.type === 'home') {
+      this.#stream?.phone?.update({ background: message.background }).catch((error: unknown) => this.#log(`Simulator: the app could not be ${message.background ? 'sent to the background' : 'brought back'}: ${errorText(error)}`));
+      return;
+    }
+    if (message.type === 'reload' || message.type === 'dark' || message.type === 'network' || message.type === 'screenshot') {
+      this.#control(message).catch((error: unknown) => this.#notice(`The ${message.type} control failed: ${errorText(error)}`));
+      return;
+    }
+    if (message.type === 'keyboard') {
+      this.#stream?.phone?.update({ keyboard: message.up }).catch((error: unknown) => this.#log(`Simulator: the keyboard could not be ${message.up ? 'shown' : 'hidden'}: ${errorText(error)}`));
+      return;
+    }
     this.#input(message);
+  }
+
+  /** Shows where the page's DevTools control opens DevTools (null hides it). */
+  setDevtools(url: string | null): void {
+    this.#devtools = url;
+    this.#server.broadcast({ type: 'devtools', url });
+  }
+
+  async #control(message: Extract<ClientMessage, { type: 'reload' | 'dark' | 'network' | 'screenshot' }>): Promise<void> {
+    const stream = this.#stream;
+    switch (message.type) {
+      case 'reload':
+        if (!stream?.reload) throw new Error('this screen cannot reload its page');
+        await stream.reload();
+        return;
+      case 'dark':
+        await stream?.phone?.update({ dark: message.on });
+        return;
+      case 'network':
+        await stream?.phone?.update({ network: message.mode });
+        return;
+      case 'screenshot': {
+        if (!this.#saveScreenshot) throw new Error('this app keeps no pictures of its phone');
+        this.#notice(`Saved a picture of the phone to ${await this.#saveScreenshot()}`);
+        return;
+      }
+    }
+  }
+
+  #notice(text: string): void {
+    this.#log(`Simulator: ${text}`);
+    this.#server.broadcast({ type: 'notice', text });
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     this.#touches.close();
+    this.#stopPhone?.();
     this.#toasts.clear();
     this.#prompts.clear();
     this.#dialogs.clear();

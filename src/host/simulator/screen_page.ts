@@ -3,6 +3,7 @@
 // biometric prompt. Bundled ahead of time into generated/screen.ts and served as /screen.js.
 import type { PromptAnswer } from '../desktop/biometrics/prompt_surface.ts';
 import { dialogSheets } from './screen_dialog.ts';
+import type { PhoneGeometry, Rect } from '../phone_geometry.ts';
 import { type ClientMessage, type FrameHeader, frameHeaderBytes, type PromptShown, readFrameHeader, type ServerMessage, type ToastShown, type TouchPoint } from './simulator_messages.ts';
 
 const byId = <T extends HTMLElement>(id: string): T => {
@@ -11,7 +12,25 @@ const byId = <T extends HTMLElement>(id: string): T => {
   return el as T;
 };
 
-const phone = byId<HTMLDivElement>('phone');
+const stage = byId<HTMLDivElement>('stage');
+const display = byId<HTMLDivElement>('display');
+const statusBar = byId<HTMLDivElement>('status-bar');
+const clock = byId<HTMLSpanElement>('clock');
+const cutout = byId<HTMLDivElement>('cutout');
+const topBar = byId<HTMLElement>('top-bar');
+const navBar = byId<HTMLElement>('nav-bar');
+const rotate = byId<HTMLButtonElement>('rotate');
+const keyboard = byId<HTMLDivElement>('keyboard');
+const keyboardToggle = byId<HTMLButtonElement>('keyboard-toggle');
+const home = byId<HTMLButtonElement>('home');
+const reload = byId<HTMLButtonElement>('reload');
+const dark = byId<HTMLButtonElement>('dark');
+const network = byId<HTMLButtonElement>('network');
+const screenshot = byId<HTMLButtonElement>('screenshot');
+const devtools = byId<HTMLButtonElement>('devtools');
+let devtoolsUrl: string | null = null;
+const homeScreen = byId<HTMLDivElement>('home-screen');
+const appIcon = byId<HTMLButtonElement>('app-icon');
 const title = byId<HTMLHeadingElement>('title');
 const screen = byId<HTMLDivElement>('screen');
 const canvas = byId<HTMLCanvasElement>('view');
@@ -89,9 +108,56 @@ async function drawWaiting(): Promise<void> {
 // ---- messages from the app ------------------------------------------------------------
 
 function fit(): void {
-  const scale = Math.min(1, (innerWidth - 16) / phone.offsetWidth, (innerHeight - 16) / phone.offsetHeight);
-  phone.style.transform = scale < 1 ? `scale(${scale})` : '';
+  const scale = Math.min(1, (innerWidth - 16) / stage.offsetWidth, (innerHeight - 16) / stage.offsetHeight);
+  stage.style.transform = scale < 1 ? `scale(${scale})` : '';
 }
+
+function place(el: HTMLElement, rect: Rect | null): void {
+  el.hidden = rect === null || rect.width === 0 || rect.height === 0;
+  if (rect === null) return;
+  el.style.left = `${rect.x}px`;
+  el.style.top = `${rect.y}px`;
+  el.style.width = `${rect.width}px`;
+  el.style.height = `${rect.height}px`;
+}
+
+/** Lays the phone out as its geometry says: the screen turned, the bars, the web view's canvas. */
+function layOut(g: PhoneGeometry): void {
+  display.style.width = `${g.screen.width}px`;
+  display.style.height = `${g.screen.height}px`;
+  display.dataset['orientation'] = g.orientation;
+  place(statusBar, g.statusBar);
+  place(cutout, g.cutout);
+  place(topBar, g.topBar);
+  place(screen, g.webView);
+  place(navBar, g.navigationBar);
+  place(keyboard, g.keyboard);
+  // The home screen takes the app's part of the screen, between the status bar and the navigation bar.
+  place(homeScreen, g.background ? { x: 0, y: g.statusBar.height, width: g.topBar.width, height: g.screen.height - g.statusBar.height - (g.navigationBar.x > 0 ? 0 : g.navigationBar.height) } : null);
+  home.setAttribute('aria-pressed', String(g.background));
+  dark.setAttribute('aria-pressed', String(g.dark));
+  network.dataset['mode'] = g.network;
+  network.title = `Connection: ${g.network === 'slow-3g' ? 'slow 3G' : g.network}`;
+  network.textContent = g.network === 'online' ? '⇅' : g.network === 'slow-3g' ? '3G' : '✕';
+  keyboardToggle.setAttribute('aria-pressed', String(g.keyboard !== null));
+  navBar.dataset['navigation'] = g.navigation;
+  navBar.classList.toggle('side', g.navigationBar.x > 0);
+  if (canvas.width !== g.webView.width || canvas.height !== g.webView.height) {
+    // Resizing clears the canvas; the old picture, stretched, stands in until the next frame.
+    const old = canvas.width > 0 && canvas.height > 0 ? ctx.getImageData(0, 0, canvas.width, canvas.height) : null;
+    canvas.width = g.webView.width;
+    canvas.height = g.webView.height;
+    if (old) void createImageBitmap(old).then((b) => (ctx.drawImage(b, 0, 0, canvas.width, canvas.height), b.close()));
+  }
+  fit();
+}
+
+function tick(): void {
+  const t = new Date();
+  clock.textContent = `${t.getHours()}:${String(t.getMinutes()).padStart(2, '0')}`;
+}
+tick();
+setInterval(tick, 10_000);
 
 function showToast(t: ToastShown): void {
   toastId = t.id;
@@ -157,11 +223,7 @@ function closePrompt(id: number): void {
 function receive(message: ServerMessage): void {
   switch (message.type) {
     case 'screen':
-      canvas.width = message.width;
-      canvas.height = message.height;
-      screen.style.width = `${message.width}px`;
-      screen.style.height = `${message.height}px`;
-      fit();
+      layOut(message.geometry);
       break;
     case 'title':
       title.textContent = message.text;
@@ -188,6 +250,13 @@ function receive(message: ServerMessage): void {
     case 'dialogClose':
       dialogs.close(message.id);
       break;
+    case 'devtools':
+      devtoolsUrl = message.url;
+      devtools.hidden = message.url === null;
+      break;
+    case 'notice':
+      status.textContent = message.text;
+      break;
   }
 }
 
@@ -202,6 +271,66 @@ socket.addEventListener('close', () => {
   status.textContent = 'The app has ended: this screen no longer shows it.';
 });
 addEventListener('resize', fit);
+rotate.addEventListener('click', () => send({ type: 'rotate' }));
+reload.addEventListener('click', () => send({ type: 'reload' }));
+dark.addEventListener('click', () => send({ type: 'dark', on: dark.getAttribute('aria-pressed') !== 'true' }));
+const networkModes = ['online', 'slow-3g', 'offline'] as const;
+network.addEventListener('click', () => {
+  const now = networkModes.indexOf((network.dataset['mode'] ?? 'online') as (typeof networkModes)[number]);
+  send({ type: 'network', mode: networkModes[(now + 1) % networkModes.length]! });
+});
+screenshot.addEventListener('click', () => send({ type: 'screenshot' }));
+devtools.addEventListener('click', () => {
+  if (devtoolsUrl !== null) open(devtoolsUrl, '_blank', 'width=1000,height=900');
+});
+home.addEventListener('click', () => send({ type: 'home', background: home.getAttribute('aria-pressed') !== 'true' }));
+appIcon.addEventListener('click', () => send({ type: 'home', background: false }));
+keyboardToggle.addEventListener('click', () => send({ type: 'keyboard', up: keyboardToggle.getAttribute('aria-pressed') !== 'true' }));
+
+// ---- the on-screen keyboard -----------------------------------------------------------
+
+/** What a tapped key is to the web view: the key events a hardware key of the same meaning sends. */
+function keyOf(name: string, shifted: boolean): { key: string; code: string; keyCode: number; text: string | null } {
+  switch (name) {
+    case 'Backspace':
+      return { key: 'Backspace', code: 'Backspace', keyCode: 8, text: null };
+    case 'Enter':
+      return { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' };
+    case ' ':
+      return { key: ' ', code: 'Space', keyCode: 32, text: ' ' };
+    case ',':
+      return { key: ',', code: 'Comma', keyCode: 188, text: ',' };
+    case '.':
+      return { key: '.', code: 'Period', keyCode: 190, text: '.' };
+    default: {
+      const letter = shifted ? name.toUpperCase() : name;
+      return { key: letter, code: `Key${name.toUpperCase()}`, keyCode: name.toUpperCase().charCodeAt(0), text: letter };
+    }
+  }
+}
+
+let shifted = false;
+const shift = keyboard.querySelector<HTMLButtonElement>('[data-key="Shift"]')!;
+keyboard.addEventListener('pointerdown', (e) => {
+  // The text area keeps the focus: the keyboard is the phone's, not a field of this page.
+  e.preventDefault();
+  const button = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-key]');
+  const name = button?.dataset['key'];
+  if (name === undefined || prompt !== null) return;
+  if (name === 'Shift') {
+    shifted = !shifted;
+    shift.setAttribute('aria-pressed', String(shifted));
+    return;
+  }
+  const k = keyOf(name, shifted);
+  const base = { ...k, modifiers: 0, location: 0, repeat: false };
+  send({ type: 'key', phase: 'down', ...base });
+  send({ type: 'key', phase: 'up', ...base, text: null });
+  if (shifted) {
+    shifted = false;
+    shift.setAttribute('aria-pressed', 'false');
+  }
+});
 
 // ---- pointer → touch ------------------------------------------------------------------
 
@@ -270,6 +399,12 @@ function key(phase: 'down' | 'up', e: KeyboardEvent): void {
     // The prompt is modal, as on a phone; Escape is its back button.
     if (phase === 'down' && e.key === 'Escape') answer('cancel');
     e.preventDefault();
+    return;
+  }
+  // The developer's reload keys reload the web view's page, not this one.
+  if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'r')) {
+    e.preventDefault();
+    if (phase === 'down' && !e.repeat) send({ type: 'reload' });
     return;
   }
   // Composing text and pasting go through the text area's own events below.

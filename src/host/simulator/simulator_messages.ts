@@ -8,6 +8,7 @@ import type { PromptAnswer, PromptView } from '../desktop/biometrics/prompt_surf
 import type { ToastGravity } from '../../platform/toast.ts';
 import type { DialogView } from '../dialogs/dialog_surface.ts';
 import type { ScreenInput, ScreenPoint } from '../screen_stream.ts';
+import type { NetworkMode, PhoneGeometry } from '../phone_geometry.ts';
 
 export interface ToastShown {
   readonly id: number;
@@ -31,7 +32,8 @@ export interface DialogShown {
 }
 
 export type ServerMessage =
-  | { readonly type: 'screen'; readonly width: number; readonly height: number }
+  /** Where the phone's parts are; the web view's frames fill `geometry.webView`. */
+  | { readonly type: 'screen'; readonly geometry: PhoneGeometry }
   | { readonly type: 'title'; readonly text: string }
   | ({ readonly type: 'toast' } & ToastShown)
   | { readonly type: 'toastHide'; readonly id: number }
@@ -39,7 +41,11 @@ export type ServerMessage =
   | { readonly type: 'promptStatus'; readonly id: number; readonly text: string }
   | { readonly type: 'promptClose'; readonly id: number }
   | ({ readonly type: 'dialog' } & DialogShown)
-  | { readonly type: 'dialogClose'; readonly id: number };
+  | { readonly type: 'dialogClose'; readonly id: number }
+  /** Where the page's DevTools control opens DevTools; null hides the control. */
+  | { readonly type: 'devtools'; readonly url: string | null }
+  /** A line for the developer under the phone (a screenshot saved, a control that failed). */
+  | { readonly type: 'notice'; readonly text: string };
 
 /** A finger on the screen, as a page sends it: the screen stream's own point. */
 export type TouchPoint = ScreenPoint;
@@ -53,6 +59,17 @@ export type ClientMessage =
   | { readonly type: 'promptAnswer'; readonly id: number; readonly answer: PromptAnswer }
   /** OK (with a prompt's text) or Cancel on a script dialog. */
   | { readonly type: 'dialogAnswer'; readonly id: number; readonly accept: boolean; readonly text: string | null }
+  /** The page's rotate control: the phone is turned to the other orientation. */
+  | { readonly type: 'rotate' }
+  /** The page's keyboard control: raises or lowers the on-screen keyboard whatever has focus. */
+  | { readonly type: 'keyboard'; readonly up: boolean }
+  /** The page's home control and the home screen's app icon: the app leaves for the background or comes back. */
+  | { readonly type: 'home'; readonly background: boolean }
+  /** The developer's controls: reload the page, the dark theme, the connection, a picture of the phone saved. */
+  | { readonly type: 'reload' }
+  | { readonly type: 'dark'; readonly on: boolean }
+  | { readonly type: 'network'; readonly mode: NetworkMode }
+  | { readonly type: 'screenshot' }
   | { readonly type: 'drawn' };
 
 export type TouchMessage = Extract<ClientMessage, { type: 'touch' }>;
@@ -135,7 +152,19 @@ export function parseClientMessage(text: string): ClientMessage {
       case 'dialogAnswer':
         return finite(m['id']) && typeof m['accept'] === 'boolean' && (m['text'] === null || str(m['text']));
       case 'drawn':
+      case 'rotate':
         return true;
+      case 'keyboard':
+        return typeof m['up'] === 'boolean';
+      case 'home':
+        return typeof m['background'] === 'boolean';
+      case 'reload':
+      case 'screenshot':
+        return true;
+      case 'dark':
+        return typeof m['on'] === 'boolean';
+      case 'network':
+        return m['mode'] === 'online' || m['mode'] === 'slow-3g' || m['mode'] === 'offline';
       default:
         return false;
     }

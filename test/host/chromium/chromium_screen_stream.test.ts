@@ -130,6 +130,14 @@ describe('the Chromium screen stream', () => {
 
   it("shares the page's one screencast between the streams of one web view", async () => {
     const fake = new FakeSession();
+    // As Chromium 156 answers: a second start while casting is refused.
+    let casting = false;
+    fake.answers['Page.startScreencast'] = () => {
+      if (casting) throw new CdpCallFailed('Page.startScreencast', 'Screencast is already active');
+      casting = true;
+      return {};
+    };
+    fake.answers['Page.stopScreencast'] = () => ((casting = false), {});
     const a = (await open(fake)).stream;
     const b = (await open(fake)).stream;
     const seen = { a: [] as string[], b: [] as string[] };
@@ -148,10 +156,12 @@ describe('the Chromium screen stream', () => {
     await a.stopFrames();
     assert.equal(fake.sent('Page.stopScreencast').length, 0);
     fake.frame(2);
+    // New options (the phone turned) restart the screencast: a stop, then the start.
     await b.startFrames({ ...options, quality: 50 });
     assert.deepEqual(fake.sent('Page.startScreencast').map((c) => (c.params as { quality: number }).quality), [80, 50]);
-    await b.close();
     assert.equal(fake.sent('Page.stopScreencast').length, 1);
+    await b.close();
+    assert.equal(fake.sent('Page.stopScreencast').length, 2);
     assert.equal(fake.listening('Page.screencastFrame'), 0, 'nothing listens once no stream casts');
     fake.frame(3);
     assert.deepEqual(seen, { a: ['jpeg 1'], b: ['jpeg 1', 'jpeg 2'] });

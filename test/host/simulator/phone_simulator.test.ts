@@ -6,7 +6,8 @@ import { after, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { PhoneSimulator, SimulatorClosed, type ScreenStream } from '../../../src/host/simulator/index.ts';
 import { frameHeaderBytes, readFrameHeader, type FrameHeader } from '../../../src/host/simulator/simulator_messages.ts';
-import { MemoryStream } from '../../fakes/memory_stream.ts';
+import { MemoryPhone, MemoryStream } from '../../fakes/memory_stream.ts';
+import type { PhoneGeometry } from '../../../src/host/phone_geometry.ts';
 
 /** A simulator page reduced to its socket: it keeps what it is sent and answers only when told. */
 class RawPage {
@@ -76,7 +77,9 @@ describe('the simulator over a screen stream', () => {
     await until('the frames to start', () => stream.starts.length === 1);
     assert.deepEqual(stream.starts, [{ quality: 55, maxWidth: 360, maxHeight: 640 }]);
     await until('the greeting', () => first.texts.length >= 2);
-    assert.deepEqual(first.texts[0], { type: 'screen', width: 360, height: 640 });
+    const greeting = first.texts[0] as { type: string; geometry?: { webView: { width: number; height: number } } };
+    assert.equal(greeting.type, 'screen');
+    assert.deepEqual([greeting.geometry?.webView.width, greeting.geometry?.webView.height], [360, 640], 'the web view in its phone');
     await first.close();
     assert.equal(stream.stops, 0, 'one page still watches');
     await second.close();
@@ -140,6 +143,25 @@ describe('the simulator over a screen stream', () => {
     page.send({ type: 'text', text: 'taken' });
     await until('the input after them', () => stream.inputs.length === 10);
     assert.deepEqual(log.filter((l) => l.includes('did not take')), Array(3).fill('Simulator: the web view did not take text input: Error: the page is in a dialog'));
+    await page.close();
+  });
+
+  it("the page's rotate and keyboard controls change the phone; each change is drawn and the frames follow its size", async () => {
+    const phone = new MemoryPhone();
+    const stream = new MemoryStream(phone);
+    const { simulator } = await start(stream);
+    const page = await RawPage.open(simulator);
+    await until('the frames to start', () => stream.starts.length === 1);
+    page.send({ type: 'rotate' });
+    await until('the phone to turn', () => phone.asked.length === 1);
+    page.send({ type: 'keyboard', up: true });
+    await until('the keyboard', () => phone.asked.length === 2);
+    assert.deepEqual(phone.asked, [{ orientation: 'landscape' }, { keyboard: true }]);
+    await until('both drawn', () => page.texts.filter((t) => t.type === 'screen').length === 3);
+    const last = page.texts.filter((t) => t.type === 'screen').at(-1) as unknown as { geometry: PhoneGeometry };
+    assert.deepEqual([last.geometry.orientation, last.geometry.keyboard?.height], ['landscape', 200]);
+    await until('the frames to restart', () => stream.starts.length === 3);
+    assert.deepEqual(stream.starts.map((o) => [o.maxWidth, o.maxHeight]), [[412, 811], [915, 316], [915, 116]]);
     await page.close();
   });
 

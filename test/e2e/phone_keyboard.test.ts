@@ -1,0 +1,122 @@
+// The on-screen keyboard: it rises when a field takes focus and the web view shrinks by
+// its height, as an app's screen that resizes for the keyboard does; it goes when focus
+// leaves. Read from the page, from the harness and from the phone screen's pixels.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { launchApp, NoFocusedField, type App } from '../../src/host/harness.ts';
+import { PhoneSimulator } from '../../src/host/simulator/index.ts';
+import { serveSite, type Site } from './fixtures/app_site.ts';
+import { defaultPhoneShot, readPng } from './fixtures/png_pixels.ts';
+import { launchViewerBrowser } from './fixtures/simulator_viewer.ts';
+
+const viewport = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+const watch = `<script>
+  window.resizes = [];
+  addEventListener('resize', () => resizes.push(innerHeight + ' ' + Math.round(visualViewport.height)));
+</script>`;
+
+// A scrolling page whose email field starts below where the keyboard's top will be.
+const formPage = `<!doctype html>${viewport}<body style="margin:0;height:1400px">
+<p id="top">Sign up</p><input id="email" style="position:absolute;top:700px;left:16px;height:40px;font-size:16px">
+<button id="elsewhere" style="position:absolute;top:20px;left:200px">x</button>${watch}</body>`;
+
+// The fault: the form is pinned to the height the screen had at load, so nothing can
+// scroll its bottom field above the keyboard.
+const pinnedPage = `<!doctype html>${viewport}<body style="margin:0">
+<div id="app" style="position:fixed;top:0;left:0;right:0">
+<input id="message" style="position:absolute;bottom:16px;left:16px;height:40px">
+</div><script>document.getElementById('app').style.height = innerHeight + 'px';</script>${watch}</body>`;
+
+const keyboardGrey = [0xe8, 0xea, 0xed] as const;
+
+describe('the on-screen keyboard', () => {
+  let site: Site;
+  let app: App;
+  const url = (path: string) => `http://127.0.0.1:${site.port}${path}`;
+
+  before(async () => {
+    site = await serveSite({ '/': formPage, '/pinned': pinnedPage });
+    app = await launchApp({ env: `APP_URL=${url('/')}\n` });
+  });
+  after(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  const page = () =>
+    app.page.evaluate(() => ({ inner: innerHeight, visual: visualViewport!.height, resizes: (window as unknown as { resizes: string[] }).resizes.splice(0) }));
+
+  it('rises when a field takes focus: the web view shrinks by its height, the page is told, the field is scrolled above it', async () => {
+    assert.equal(app.keyboard.visible, false);
+    await app.page.tap('#email');
+    await app.keyboard.waitForVisible();
+    assert.equal(app.keyboard.height, 276);
+    const shrunk = await page();
+    assert.deepEqual([shrunk.inner, shrunk.visual], [811 - 276, 811 - 276]);
+    assert.ok(shrunk.resizes.includes(`${811 - 276} ${811 - 276}`), `resizes: ${shrunk.resizes.join(', ')}`);
+    assert.equal(await app.keyboard.focusedFieldVisible(), true, 'the browser scrolled the field into view');
+    const field = await app.keyboard.focusedField();
+    assert.equal(field.element, 'input#email');
+    assert.ok(field.bottom <= field.visibleBottom);
+
+    await app.page.tap('#elsewhere');
+    await app.keyboard.waitForHidden();
+    assert.deepEqual([(await page()).inner, app.keyboard.height], [811, 0]);
+  });
+
+  it('moving from field to field keeps it up; a field that takes no typing does not raise it', async () => {
+    await app.page.setContent('<input id="a"><input id="b"><input id="c" type="checkbox"><input id="d" readonly>');
+    await app.page.focus('#a');
+    await app.keyboard.waitForVisible();
+    let changes = 0;
+    const stop = app.webView.phone.onChange(() => (changes += 1));
+    await app.page.focus('#b');
+    await app.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    assert.equal(changes, 0, 'no flicker between two fields');
+    stop();
+    await app.page.focus('#c');
+    await app.keyboard.waitForHidden();
+    await app.page.focus('#d');
+    await assert.rejects(app.keyboard.waitForVisible({ timeoutMs: 300 }), /stayed hidden/);
+    await assert.rejects(app.keyboard.focusedFieldVisible(), NoFocusedField);
+  });
+
+  it('tells in one line when the keyboard covers the field: a layout pinned to its first height', async () => {
+    await app.page.goto(url('/pinned'));
+    await app.page.tap('#message');
+    await app.keyboard.waitForVisible();
+    assert.equal(await app.keyboard.focusedFieldVisible(), false);
+    await app.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await app.keyboard.waitForHidden();
+  });
+
+  it('is drawn on the phone screen, its keys type into the field, and the keyboard control raises and lowers it', async () => {
+    await app.page.goto(url('/'));
+    await app.page.tap('#email');
+    await app.keyboard.waitForVisible();
+    const png = readPng(await app.screenshot());
+    const keyboardTop = defaultPhoneShot.webViewTop + 811 - 276;
+    assert.ok(png.rowShare(keyboardTop + 4, keyboardGrey, 20, 415, 8) > 0.9, 'the keyboard rises to 276 pixels above the navigation bar');
+    assert.ok(png.rowShare(keyboardTop - 4, keyboardGrey, 20, 415, 8) < 0.5, 'the page above it');
+
+    const simulator = await PhoneSimulator.start({ log: () => undefined });
+    const browser = await launchViewerBrowser();
+    try {
+      await simulator.attach(await app.webView.screenStream(() => undefined));
+      const viewer = await browser.open(simulator.url);
+      await viewer.page.waitForSelector('#keyboard:not([hidden])');
+      for (const key of ['Shift', 'h', 'i', ' ', 'x', 'Backspace']) await viewer.page.click(`#keyboard [data-key="${key}"]`);
+      await app.page.waitForFunction(() => (document.getElementById('email') as HTMLInputElement).value === 'Hi ');
+
+      await app.page.tap('#elsewhere');
+      await viewer.page.waitForSelector('#keyboard', { state: 'hidden' });
+      await viewer.page.click('#keyboard-toggle');
+      await app.keyboard.waitForVisible();
+      await viewer.page.click('#keyboard-toggle');
+      await app.keyboard.waitForHidden();
+    } finally {
+      await browser.close();
+      await simulator.close();
+    }
+  });
+});
