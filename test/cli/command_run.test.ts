@@ -100,7 +100,9 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
       assert.deepEqual([seen.width, seen.height, seen.dark], [915 - 48, 412 - 24 - 48, true]);
       assert.ok(seen.rtt >= 1500, `slow 3G's round trip, not ${seen.rtt} ms`);
       // The phone screen page is told the same, and its screenshot control saves the phone in the current folder.
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+      // The page's socket sits beside the page, under the run's key in the printed address.
+      const [, screenUrl] = await command.line(/^\[host\] open (\S+) in a browser/);
+      const socket = new WebSocket(new URL('ws', screenUrl!.replace(/^http/, 'ws')), { origin: `http://127.0.0.1:${port}` });
       const messages: { type: string; geometry?: { orientation: string; navigation: string }; text?: string }[] = [];
       socket.on('message', (data, binary) => void (binary || messages.push(JSON.parse(data.toString()))));
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
@@ -120,7 +122,7 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
   // The command's Chromium, started without Playwright, has no Network domain on, so its
   // interceptor gets no network id to mark the site's document as carrying the
   // Permissions-Policy header, and every camera grant is refused; the harness is not.
-  test("--camera FILE: the web view's camera shows the picture", { todo: 'the command refuses the site every camera grant while Chromium runs without Playwright' }, async () => {
+  test("--camera FILE: the web view's camera shows the picture", async () => {
     const site = await serveSite({ '/': `<!doctype html>${cameraScript}<script>cameraFrame.then((f) => fetch('/report/' + encodeURIComponent(JSON.stringify(f))));</script>` });
     const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--camera', 'scan.png', ...quiet], { prepare: (cwd) => writeFileSync(`${cwd}/scan.png`, quartersPng()) });
     try {

@@ -304,6 +304,24 @@ function letPlaywrightTap(context: BrowserContext): void {
   server._options.hasTouch = true;
 }
 
+async function attachPlaywright(pipe: SharedPipe, open: CdpConnection, options: ChromiumLaunchOptions, failedFirst: Promise<never>): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  let browser: Browser | null = null;
+  try {
+    const transport = await pipe.secondClient(async () => (await open.browser.send('Target.attachToBrowserTarget')).sessionId);
+    // noDefaults: Playwright sets nothing of its own on the app's context (downloads,
+    // fonts, media, viewport); the app's set-up is all there is.
+    browser = await Promise.race([chromium.connectOverCDP(transport, { noDefaults: true }), failedFirst]);
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error('the browser showed no default context');
+    if (options.hasTouch ?? options.plan.mobile) letPlaywrightTap(context);
+    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+    return { browser, context, page };
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    throw new PlaywrightAttachFailed(error);
+  }
+}
+
 /**
  * Starts Chromium over its DevTools pipe with the app's own switches and preferences, and
  * runs the host's set-up on it; then, for the harness, attaches Playwright as a second
@@ -334,23 +352,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         reject(new Error(`${why}${said ? `; it said:\n${said}` : ''}`));
       });
     });
+    // Playwright attaches first, when it is to: its attach turns on domains of its own on the
+    // page (Network among them), which reset what the host's set-up had put there before it
+    // (the phone's network conditions, measured). The host's set-up then comes last.
+    const playwright = options.playwright ? await attachPlaywright(pipe, open, options, failedFirst) : null;
+    browser = playwright?.browser ?? null;
     await Promise.race([options.whileStarting?.(open), failedFirst]);
-    let context: BrowserContext | null = null;
-    let page: Page | null = null;
-    if (options.playwright) {
-      try {
-        const transport = await pipe.secondClient(async () => (await open.browser.send('Target.attachToBrowserTarget')).sessionId);
-        // noDefaults: Playwright sets nothing of its own on the app's context (downloads,
-        // fonts, media, viewport); the app's set-up above is all there is.
-        browser = await Promise.race([chromium.connectOverCDP(transport, { noDefaults: true }), failedFirst]);
-        context = browser.contexts()[0] ?? null;
-        if (context === null) throw new Error('the browser showed no default context');
-        if (options.hasTouch ?? options.plan.mobile) letPlaywrightTap(context);
-        page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
-      } catch (error) {
-        throw new PlaywrightAttachFailed(error);
-      }
-    }
+    const context = playwright?.context ?? null;
+    const page = playwright?.page ?? null;
     const spawned = chromiumProcess;
     const attached = browser;
     let closing: Promise<void> | undefined;
