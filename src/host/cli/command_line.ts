@@ -46,7 +46,25 @@ export type CommandLine =
   | { readonly kind: 'version' }
   | { readonly kind: 'devices' }
   | { readonly kind: 'install-deps'; readonly tests: boolean; readonly dryRun: boolean }
-  | { readonly kind: 'doctor' };
+  | { readonly kind: 'doctor' }
+  | PhonesPlan;
+
+/**
+ * Several phones at once: one app per device, each in a process of its own (the app's
+ * configuration is one per process), shown side by side on one page.
+ */
+export interface PhonesPlan {
+  readonly kind: 'phones';
+  readonly devices: readonly string[];
+  /** The command's own arguments for each phone's process, without the devices, the port, the profile and the window. */
+  readonly shared: readonly string[];
+  /** The side-by-side page's port; 0 for a free one. */
+  readonly port: number;
+  readonly headless: boolean | null;
+  /** The kept profile folder each phone's own folder goes under (absolute); null: fresh profiles; undefined: the default folder. */
+  readonly profile: string | null | undefined;
+  readonly chromium: string | undefined;
+}
 
 /** Input the command cannot run with; the message names what was wrong and the fix. */
 export class UsageError extends Error {
@@ -57,7 +75,7 @@ const options = {
   url: { type: 'string' },
   name: { type: 'string' },
   assets: { type: 'string' },
-  device: { type: 'string' },
+  device: { type: 'string', multiple: true },
   landscape: { type: 'boolean' },
   camera: { type: 'string' },
   dark: { type: 'boolean' },
@@ -124,6 +142,15 @@ function cameraPicture(text: string, cwd: string): string {
     throw error;
   }
   return resolve(cwd, text);
+}
+
+function checkedDevice(name: string): { readonly name: string; readonly layout: PhoneLayout } {
+  try {
+    return { name, layout: phoneLayout(name) };
+  } catch (error) {
+    if (error instanceof UnknownDevice) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 function portNumber(text: string): number {
@@ -208,15 +235,28 @@ function subcommand(name: Subcommand, args: readonly string[]): CommandLine {
 export function parseCommandLine(args: readonly string[], cwd: string): CommandLine {
   const first = args[0];
   if (first !== undefined && Object.hasOwn(subcommandOptions, first)) return subcommand(first as Subcommand, args.slice(1));
-  let values: ReturnType<typeof parseArgs<{ options: typeof options }>>['values'];
+  const config = { args: [...args], options, allowPositionals: false, strict: true, tokens: true } as const;
+  let parsed: ReturnType<typeof parseArgs<typeof config>>;
   try {
-    ({ values } = parseArgs({ args: [...args], options, allowPositionals: false, strict: true }));
+    parsed = parseArgs(config);
   } catch (error) {
     throw parseError(error);
   }
+  const { values, tokens } = parsed;
   if (values.help) return { kind: 'help' };
   if (values.version) return { kind: 'version' };
-  if (values.device === 'list') return { kind: 'devices' };
+  const devices = values.device ?? [];
+  if (devices.includes('list')) return { kind: 'devices' };
+  if (devices.length > 1) {
+    // The rest is checked as one phone's would be, so that bad input ends here, not in each phone.
+    const without = (names: readonly string[]) =>
+      args.filter((_, i) => !tokens.some((t) => t.kind === 'option' && names.includes(t.name) && (i === t.index || (t.inlineValue === false && t.value !== undefined && i === t.index + 1))));
+    const one = parseCommandLine([...without(['device', 'port']), '--device', devices[0]!], cwd) as RunPlan;
+    for (const name of devices) checkedDevice(name);
+    if (new Set(devices).size !== devices.length) throw new UsageError(`--device ${JSON.stringify(devices.find((d, i) => devices.indexOf(d) !== i))} is given twice: give each phone once`);
+    // Each phone keeps a profile of its own: two Chromiums cannot share one.
+    return { kind: 'phones', devices, shared: without(['device', 'port', 'profile', 'fresh-profile', 'headless', 'headed']), port: values.port === undefined ? 0 : portNumber(values.port), headless: one.headless, profile: one.profile, chromium: one.chromium };
+  }
 
   if (values.headless && values.headed) throw new UsageError('--headless and --headed contradict each other: give one of them');
   if (values.profile !== undefined && values['fresh-profile']) throw new UsageError('--profile and --fresh-profile contradict each other: give one of them');
@@ -233,15 +273,7 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
   if (navigationBar !== 'gesture' && navigationBar !== 'buttons') {
     throw new UsageError(`--navigation-bar takes gesture (the handle) or buttons (three buttons), not ${JSON.stringify(navigationBar)}`);
   }
-  let device: RunPlan['device'] = null;
-  if (values.device !== undefined) {
-    try {
-      device = { name: values.device, layout: phoneLayout(values.device) };
-    } catch (error) {
-      if (error instanceof UnknownDevice) throw new UsageError(error.message);
-      throw error;
-    }
-  }
+  const device: RunPlan['device'] = devices[0] === undefined ? null : checkedDevice(devices[0]);
 
   const overrides = new Map<string, string>();
   if (values.url !== undefined) overrides.set('APP_URL', siteUrl(values.url));

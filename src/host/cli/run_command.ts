@@ -15,25 +15,18 @@ import { initialOrientation, phoneGeometry } from '../phone_geometry.ts';
 import { defaultPhone } from '../phone_layout.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
 import { PhoneScreen } from '../simulator/phone_screen.ts';
+import type { CommandIo } from './command_io.ts';
+import { defaultProfileDir } from './profile_dir.ts';
+import { framedByVariable, runPhones } from './run_phones.ts';
+
+export { defaultProfileDir } from './profile_dir.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { handOverLine, notHandedLine } from './hand_over_lines.ts';
 import { RunFolder } from './run_folder.ts';
 import { sayDialogs } from './dialog_lines.ts';
 import { usage } from './usage.ts';
 
-export interface CommandIo {
-  readonly cwd: string;
-  /** A line for the user (stdout). */
-  readonly say: (line: string) => void;
-  /** A line about bad input (stderr). */
-  readonly complain: (line: string) => void;
-}
-
-/** Where the web view keeps its cookies and storage between runs, as a phone's does. */
-export function defaultProfileDir(): string {
-  const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
-  return join(data, 'appframe', 'profile');
-}
+export type { CommandIo } from './command_io.ts';
 
 export function packageVersion(): string {
   // The same two levels up from src/host/cli and from dist/host/cli.
@@ -72,6 +65,8 @@ export async function runCommand(args: readonly string[], io: CommandIo): Promis
       return doctor(hostDoctorSystem(), io);
     case 'run':
       return runApp(plan, io);
+    case 'phones':
+      return runPhones(plan, io);
   }
 }
 
@@ -110,9 +105,11 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   let simulator: PhoneSimulator;
   let pictures: PhoneScreen | null = null;
   try {
+    const framedBy = process.env[framedByVariable];
     simulator = await PhoneSimulator.start({
       log: say,
       port: plan.port,
+      ...(framedBy ? { framedBy } : {}),
       saveScreenshot: async () => {
         if (pictures === null) throw new Error('the app has not started yet');
         const png = await pictures.capture();

@@ -23,6 +23,8 @@ The phone
   --device NAME    lay the web view out as NAME from Playwright's device list (viewport,
                    scale, user agent, touch), e.g. "Pixel 7"; --device list prints the names.
                    Default: a 412x915 phone at 2.625 device pixels per CSS pixel, with touch.
+                   Given more than once, one app runs per device, each in its own process,
+                   and one page shows the phones side by side.
                    The status bar, the top bar and the navigation bar take their room
                    of the screen; the web view gets the rest.
   --landscape      start with the phone held sideways (the screen's rotate control turns it)

@@ -24,6 +24,8 @@ export interface PhoneSimulatorOptions {
   readonly log?: Log;
   /** Default 0: a free port on 127.0.0.1. */
   readonly port?: number;
+  /** The one loopback origin whose page may frame the phone screen (several phones side by side); default none. */
+  readonly framedBy?: string;
   /** JPEG quality of the frames, 0–100; default defaultQuality. */
   readonly quality?: number;
   /**
@@ -124,6 +126,7 @@ export class PhoneSimulator {
     const dialogs = new SimulatorDialogSurface(broadcast);
     const server = await SimulatorServer.start({
       ...(options.port !== undefined ? { port: options.port } : {}),
+      ...(options.framedBy !== undefined ? { framedBy: options.framedBy } : {}),
       page: { html: screenHtml, script: await screenScript() },
       greeting: () => simulator!.#greeting(),
       lastFrame: () => simulator!.#lastFrame,

@@ -22,6 +22,11 @@ export interface SimulatorServerOptions {
   /** A page's socket closed or failed: nothing more comes from it. */
   readonly onLeave: (viewer: ViewerId) => void;
   readonly log: Log;
+  /**
+   * The one origin (`http://127.0.0.1:PORT`) whose page may frame this one: the page of
+   * several phones side by side, each phone's screen from its own process. Default: none.
+   */
+  readonly framedBy?: string;
 }
 
 /** A frame of the web view on its way to the pages. */
@@ -80,11 +85,25 @@ class Viewer {
  * user in. frame-ancestors is the rule browsers follow; the older header is for those
  * that do not know it.
  */
-const noFraming = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" } as const;
+const noFraming: Readonly<Record<string, string>> = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" };
+
+export class FramingOriginInvalid extends Error {
+  override readonly name = 'FramingOriginInvalid';
+  constructor(origin: string) {
+    super(`The phone screen may be framed only by a page of this machine's own loopback server (http://127.0.0.1:PORT), not ${JSON.stringify(origin)}`);
+  }
+}
+
+/** The framing headers: none allowed, or exactly the one loopback origin that shows several phones. */
+function framingHeaders(framedBy: string | undefined): Readonly<Record<string, string>> {
+  if (framedBy === undefined) return noFraming;
+  if (!/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(framedBy)) throw new FramingOriginInvalid(framedBy);
+  return { 'Content-Security-Policy': `frame-ancestors ${framedBy}` };
+}
 
 /** An answer written straight to a socket that has no response object (upgrades, parse errors). */
-function rawAnswer(socket: Duplex, status: number, body = ''): void {
-  const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`, ...Object.entries(noFraming).map(([name, value]) => `${name}: ${value}`)];
+function rawAnswer(socket: Duplex, status: number, body = '', framing: Readonly<Record<string, string>> = noFraming): void {
+  const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`, ...Object.entries(framing).map(([name, value]) => `${name}: ${value}`)];
   head.push('Content-Type: text/plain; charset=utf-8', 'Connection: close', `Content-Length: ${Buffer.byteLength(body)}`);
   socket.once('finish', () => socket.destroy());
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
@@ -118,11 +137,13 @@ export class SimulatorServer {
   readonly #options: SimulatorServerOptions;
   readonly #hosts: ReadonlySet<string>;
   readonly #origins: ReadonlySet<string>;
+  readonly #framing: Readonly<Record<string, string>>;
   #nextViewer: ViewerId = 1;
 
   private constructor(http: Server, options: SimulatorServerOptions) {
     this.#http = http;
     this.#options = options;
+    this.#framing = framingHeaders(options.framedBy);
     const { port } = http.address() as AddressInfo;
     // 144 bits, in characters that need no escaping in a path.
     this.#key = randomBytes(18).toString('base64url');
@@ -132,10 +153,10 @@ export class SimulatorServer {
     this.#hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     this.#origins = new Set([...this.#hosts].map((h) => `http://${h}`));
     this.#ws = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-    this.#ws.on('headers', (headers) => headers.push(...Object.entries(noFraming).map(([name, value]) => `${name}: ${value}`)));
+    this.#ws.on('headers', (headers) => headers.push(...Object.entries(this.#framing).map(([name, value]) => `${name}: ${value}`)));
     // Without these listeners, ws and Node answer a bad handshake or request themselves,
     // without the headers above.
-    this.#ws.on('wsClientError', (error, socket) => rawAnswer(socket, 400, `${error.message}\n`));
+    this.#ws.on('wsClientError', (error, socket) => rawAnswer(socket, 400, `${error.message}\n`, this.#framing));
     http.on('clientError', (error: NodeJS.ErrnoException, socket) => {
       if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
       rawAnswer(socket, error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400);
@@ -145,6 +166,8 @@ export class SimulatorServer {
   }
 
   static async start(options: SimulatorServerOptions): Promise<SimulatorServer> {
+    // Checked before anything listens.
+    framingHeaders(options.framedBy);
     const http = createServer();
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
@@ -184,12 +207,12 @@ export class SimulatorServer {
 
   #request(req: IncomingMessage, res: ServerResponse): void {
     if (!this.#hosts.has(req.headers.host ?? '')) {
-      res.writeHead(421, { ...noFraming, 'Content-Type': 'text/plain' }).end(`This server answers only for ${[...this.#hosts].join(' and ')}\n`);
+      res.writeHead(421, { ...this.#framing, 'Content-Type': 'text/plain' }).end(`This server answers only for ${[...this.#hosts].join(' and ')}\n`);
       return;
     }
     const path = (req.url ?? '/').split('?')[0]!;
     // The page's own address holds the key: no request of it may carry that to another site.
-    const headers = { ...noFraming, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+    const headers = { ...this.#framing, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
       return;
