@@ -5,6 +5,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../src/host/chromium/find_chromium.ts';
 import { launchApp, type App, type LaunchAppOptions } from '../src/host/harness.ts';
 
 const docs = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs');
@@ -70,7 +73,48 @@ async function main(): Promise<void> {
   });
 }
 
-main().then(
+/** Two phones side by side, as `appframe --device A --device B` shows them: the command itself, and its page in a browser. */
+async function sideBySide(): Promise<void> {
+  const entry = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'host', 'run.ts');
+  const command = spawn(process.execPath, [...process.execArgv, entry, '--device', 'Pixel 7', '--device', 'iPhone 15', '--headless', '--fresh-profile', '--biometrics', 'simulated'], {
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const url = await new Promise<string>((found, failed) => {
+      let out = '';
+      command.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /^\[phones\] open (\S+) in a browser/m.exec(out);
+        if (match) found(match[1]!);
+      });
+      command.once('exit', (code) => failed(new Error(`the command exited (${code}) before it showed its phones:\n${out}`)));
+    });
+    const browser = await chromium.launch({ executablePath: findChromium() });
+    try {
+      const page = await browser.newPage({ viewport: { width: 976, height: 1010 } });
+      await page.goto(url);
+      for (const frame of page.frames().filter((f) => f !== page.mainFrame())) {
+        await frame.waitForFunction(() => Number(document.getElementById('view')?.dataset['frames'] ?? 0) > 0, null, { timeout: 30_000 });
+      }
+      const file = join(docs, 'phones-side-by-side.png');
+      writeFileSync(file, await page.screenshot());
+      say(`wrote ${file} (two phones side by side: a Pixel 7 and an iPhone 15)`);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    command.kill('SIGINT');
+    await new Promise((r) => command.once('exit', r));
+  }
+}
+
+main()
+  .then(() => {
+    say('two phones side by side, through the command');
+    return sideBySide();
+  })
+  .then(
   () => process.exit(0),
   (error: unknown) => {
     say(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
