@@ -87,15 +87,21 @@ function launcherOption(launcher: LaunchAppOptions['launcher']): AppHostOptions[
   return launcher as DesktopLauncherOptions | Launcher;
 }
 
-/** Starts the app and resolves once its start page has loaded. */
+/** Starts the app, in a Chromium of its own, and resolves once its start page has loaded. */
 export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
-  let phone: PhoneLayout | undefined;
+  let host: AppHostOptions;
   try {
-    phone = typeof options.phone === 'string' ? phoneLayout(options.phone) : options.phone;
+    host = hostOptionsOf(options);
   } catch (error) {
     return Promise.reject(error);
   }
-  return AppHost.start({
+  return AppHost.start(host);
+}
+
+/** The app host's options for launchApp's; throws for a phone that is not known. */
+export function hostOptionsOf(options: LaunchAppOptions): AppHostOptions {
+  const phone = typeof options.phone === 'string' ? phoneLayout(options.phone) : options.phone;
+  return {
     ...(phone !== undefined ? { phone } : {}),
     assets: options.assets,
     env: options.env,
@@ -113,9 +119,10 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     allowStartPageError: options.allowStartPageError ?? false,
     phoneScreen: options.phoneScreen ?? true,
     devtools: options.devtools ?? false,
-  });
+  };
 }
 
+export { AppBrowser, AppBrowserClosed, startAppBrowser, type AppBrowserOptions } from './app_browser.ts';
 export { StartPageFailed, type StartPageOutcome } from './app_host.ts';
 export { AppHost, StartupFailed, AppAlreadyRunning, NoPhoneScreen, NoDevTools, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';

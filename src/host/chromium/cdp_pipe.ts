@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { CdpTransport } from './cdp_connection.ts';
+import { playwrightPageDefaults } from './playwright_page_defaults.ts';
 
 /**
  * Chromium's `--remote-debugging-pipe`: commands are written to its fd 3 and answers read
@@ -63,7 +64,7 @@ interface WireMessage {
   id?: number;
   method?: string;
   sessionId?: string;
-  params?: { sessionId?: string };
+  params?: { sessionId?: string; waitingForDebugger?: boolean };
   result?: { sessionId?: string };
 }
 
@@ -86,6 +87,8 @@ export class SharedPipe {
     readonly transport: ObjectTransport;
     readonly browserSession: string;
     readonly sessions: Set<string>;
+    /** Sessions that Chromium attached paused, which the second client has not resumed yet. */
+    readonly settingUp: Set<string>;
     readonly pending: Map<number, { id: number; method: string }>;
   } | null = null;
   #nextSecondId = secondClientIds;
@@ -134,13 +137,24 @@ export class SharedPipe {
         transport.onclose?.('closed by its client');
       },
     };
-    this.#second = { transport, browserSession, sessions: new Set([browserSession]), pending: new Map() };
+    this.#second = { transport, browserSession, sessions: new Set([browserSession]), settingUp: new Set(), pending: new Map() };
     return transport;
   }
 
   #sendSecond(message: WireMessage): void {
     const second = this.#second;
     if (second === null) return;
+    const session = message.sessionId;
+    if (session !== undefined && second.settingUp.has(session)) {
+      if (message.method === 'Runtime.runIfWaitingForDebugger') second.settingUp.delete(session);
+      else if (playwrightPageDefaults.has(message.method ?? '')) {
+        // Answered here, as Chromium answers it, and never applied: the view's own set-up
+        // decides these, on the host's session.
+        const answer = { id: message.id, result: {}, sessionId: session };
+        queueMicrotask(() => second.transport.onmessage?.(answer));
+        return;
+      }
+    }
     const wireId = this.#nextSecondId++;
     second.pending.set(wireId, { id: message.id ?? 0, method: message.method ?? '' });
     const out = { ...message, id: wireId, sessionId: message.sessionId ?? second.browserSession };
@@ -171,10 +185,14 @@ export class SharedPipe {
       }
     } else if (message.method === 'Target.attachedToTarget' && message.params?.sessionId) {
       second.sessions.add(message.params.sessionId);
+      if (message.params.waitingForDebugger === true) second.settingUp.add(message.params.sessionId);
     }
     const detached = message.method === 'Target.detachedFromTarget' ? message.params?.sessionId : undefined;
     if (message.sessionId === second.browserSession) delete message.sessionId;
     second.transport.onmessage?.(message);
-    if (detached !== undefined) second.sessions.delete(detached);
+    if (detached !== undefined) {
+      second.sessions.delete(detached);
+      second.settingUp.delete(detached);
+    }
   }
 }
