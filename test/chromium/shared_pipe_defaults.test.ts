@@ -22,16 +22,17 @@ async function secondClient() {
   const w = wire();
   const pipe = new SharedPipe(w.raw);
   const transport: ObjectTransport = await pipe.secondClient(async () => 'browser-session');
+  pipe.appContext('app-context');
   const received: { id?: number; result?: unknown; sessionId?: string }[] = [];
   transport.onmessage = (m) => void received.push(m as (typeof received)[number]);
   const methodsSent = () => w.sent.map((m) => `${m.sessionId}: ${m.method}`);
   return { ...w, transport, received, methodsSent };
 }
 
-const attached = (sessionId: string, waitingForDebugger: boolean) => ({
+const attached = (sessionId: string, waitingForDebugger: boolean, browserContextId = 'app-context', type = 'page') => ({
   method: 'Target.attachedToTarget',
   sessionId: 'browser-session',
-  params: { sessionId, waitingForDebugger, targetInfo: { targetId: sessionId, type: 'page' } },
+  params: { sessionId, waitingForDebugger, targetInfo: { targetId: sessionId, type, browserContextId } },
 });
 
 describe("the pipe keeps Playwright's own page defaults off the web view", () => {
@@ -54,14 +55,18 @@ describe("the pipe keeps Playwright's own page defaults off the web view", () =>
     );
   });
 
-  it('passes everything of a session the client attached itself, or one that was not paused', async () => {
+  it("passes everything of a session the client attached itself, one that was not paused, a frame's, or a page of another context", async () => {
     const c = await secondClient();
     c.chromium(attached('running', false));
+    c.chromium(attached('frame', true, 'app-context', 'iframe'));
+    c.chromium(attached('default', true, 'default-context'));
+    c.transport.send({ id: 7, method: 'Emulation.setEmulatedMedia', sessionId: 'frame', params: { media: '' } });
+    c.transport.send({ id: 8, method: 'Page.setFontFamilies', sessionId: 'default', params: { fontFamilies: {} } });
     c.transport.send({ id: 1, method: 'Target.attachToTarget', params: { targetId: 't', flatten: true } });
     c.chromium({ id: c.sent.at(-1)!.id, result: { sessionId: 'own' } });
     c.transport.send({ id: 2, method: 'Page.setFontFamilies', sessionId: 'running', params: { fontFamilies: {} } });
     c.transport.send({ id: 3, method: 'Emulation.setTouchEmulationEnabled', sessionId: 'own', params: { enabled: true } });
-    assert.deepEqual(c.methodsSent().slice(1), ['running: Page.setFontFamilies', 'own: Emulation.setTouchEmulationEnabled']);
+    assert.deepEqual(c.methodsSent().filter((m) => !m.includes('attachToTarget')), ['frame: Emulation.setEmulatedMedia', 'default: Page.setFontFamilies', 'running: Page.setFontFamilies', 'own: Emulation.setTouchEmulationEnabled']);
   });
 
   it('forgets a paused session that detached before it was resumed', async () => {

@@ -124,15 +124,12 @@ describe('the Playwright Test fixture', () => {
       throw new Error(`These tests need a Chromium: ${(error as Error).message}`);
     }
     assert.ok(existsSync(join(root, 'node_modules', '@playwright', 'test')), 'these tests need @playwright/test installed (npm ci)');
-    site = await serveSite(
-      {
-        '/': signInPage,
-        '/isolation': '<!doctype html><title>Isolation</title><p>kept or not</p>',
-        '/sw.js': "self.addEventListener('fetch', () => {});",
-        '/cached.js': '// cached for an hour',
-      },
-      { cacheable: ['/cached.js'] },
-    );
+    site = await serveSite({
+      '/': signInPage,
+      '/isolation': '<!doctype html><title>Isolation</title><p>kept or not</p>',
+      '/sw.js': "self.addEventListener('fetch', () => {});",
+      '/kept.cached.js': '// cacheable for an hour',
+    });
     out = mkdtempSync(join(tmpdir(), 'appframe-pw-'));
     const readmeDir = join(out, 'readme');
     mkdirSync(readmeDir);

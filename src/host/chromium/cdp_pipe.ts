@@ -64,7 +64,7 @@ interface WireMessage {
   id?: number;
   method?: string;
   sessionId?: string;
-  params?: { sessionId?: string; waitingForDebugger?: boolean };
+  params?: { sessionId?: string; waitingForDebugger?: boolean; targetInfo?: { type?: string; browserContextId?: string } };
   result?: { sessionId?: string };
 }
 
@@ -92,6 +92,7 @@ export class SharedPipe {
     readonly pending: Map<number, { id: number; method: string }>;
   } | null = null;
   #nextSecondId = secondClientIds;
+  readonly #appContexts = new Set<string>();
   #closedWith: string | null = null;
 
   constructor(raw: CdpTransport) {
@@ -116,6 +117,14 @@ export class SharedPipe {
     },
     close: () => this.#raw.close(),
   };
+
+  /**
+   * Pages of this browser context are the app's, set up by the host alone: while the second
+   * client sets one up, its own page defaults are answered here (see playwrightPageDefaults).
+   */
+  appContext(browserContextId: string): void {
+    this.#appContexts.add(browserContextId);
+  }
 
   /**
    * A second client over the same pipe, given a browser session of its own; `attach` is how
@@ -185,7 +194,11 @@ export class SharedPipe {
       }
     } else if (message.method === 'Target.attachedToTarget' && message.params?.sessionId) {
       second.sessions.add(message.params.sessionId);
-      if (message.params.waitingForDebugger === true) second.settingUp.add(message.params.sessionId);
+      const target = message.params.targetInfo;
+      // Pages of the app's own contexts only; elsewhere Playwright's set-up is left as it is.
+      if (message.params.waitingForDebugger === true && target?.type === 'page' && this.#appContexts.has(target.browserContextId ?? '')) {
+        second.settingUp.add(message.params.sessionId);
+      }
     }
     const detached = message.method === 'Target.detachedFromTarget' ? message.params?.sessionId : undefined;
     if (message.sessionId === second.browserSession) delete message.sessionId;

@@ -143,17 +143,22 @@ export class SharedChromium {
           return root.closedReason;
         },
       };
+      const known = new Set((await root.browser.send('Target.getBrowserContexts')).browserContextIds);
       context = await browser.newContext(appContextOptions(start.hasTouch));
+      // One app starts at a time, so the one new context is the app's.
+      const made = (await root.browser.send('Target.getBrowserContexts')).browserContextIds.filter((id) => !known.has(id));
+      if (made.length !== 1) throw new Error(`Chromium should show one new browser context, but shows ${made.length}`);
+      this.#launched.appContext?.(made[0]!);
       const page: Page = await context.newPage();
       const probe = await context.newCDPSession(page);
       const { targetInfo } = await probe.send('Target.getTargetInfo');
       await probe.detach();
-      if (!targetInfo.browserContextId) throw new Error("Chromium did not say which context the app's page is in");
-      await start.whileStarting(sessions, targetInfo.browserContextId);
-      const made = context;
+      if (targetInfo.browserContextId !== made[0]) throw new Error(`the app's page should be in its new context ${made[0]}, but is in ${targetInfo.browserContextId}`);
+      await start.whileStarting(sessions, made[0]!);
+      const own = context;
       let closing: Promise<void> | undefined;
       const launched: LaunchedChromium = {
-        context: made,
+        context: own,
         page,
         connection: sessions,
         userDataDir: this.#launched.userDataDir,
@@ -163,7 +168,7 @@ export class SharedChromium {
             this.#contexts.delete(launched);
             // Playwright closes it, so that what records the context (a trace) is written;
             // disposing the context throws away everything the app's pages kept.
-            await made.close().catch(() => undefined);
+            await own.close().catch(() => undefined);
             await detach().catch(() => undefined);
           })()),
       };
