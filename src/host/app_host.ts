@@ -14,6 +14,7 @@ import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './desktop/assets_folder.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { ChromiumEngine } from './chromium/chromium_engine.ts';
+import type { SharedChromium } from './chromium/shared_chromium.ts';
 import type { HostWebView, WebViewEngine, WebViewEngineFactory } from './web_view_engine.ts';
 import type { NavigationMode, NetworkMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
 import { PhoneKeyboard } from './phone_keyboard.ts';
@@ -71,6 +72,11 @@ export interface AppHostOptions {
   readonly chromiumPath?: string;
   /** A Chromium profile kept across runs (cookies, storage); default a fresh one per run. */
   readonly profileDir?: string;
+  /**
+   * A Chromium that outlives the app (a test worker's): the app runs in a fresh browser
+   * context of it, closed with the app, instead of in a Chromium of its own.
+   */
+  readonly sharedChromium?: SharedChromium;
   /** More Chromium switches, e.g. `--host-resolver-rules=...`. */
   readonly chromiumArgs?: readonly string[];
   /** A scripted sensor, or any biometric service. Default: a sensor that nothing has enrolled in. */
@@ -266,6 +272,7 @@ export class AppHost {
           ...(options.dark !== undefined ? { dark: options.dark } : {}),
           ...(options.network !== undefined ? { network: options.network } : {}),
         },
+        ...(options.sharedChromium !== undefined ? { sharedChromium: options.sharedChromium } : {}),
       });
     this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened });
     const sensorOptions: SimulatedSensorOptions | Biometrics =

@@ -117,11 +117,11 @@ function launcherOption(launcher: LaunchAppOptions['launcher']): AppHostOptions[
   return launcher as DesktopLauncherOptions | Launcher;
 }
 
-/** Starts the app and resolves once its start page has loaded. */
+/** Starts the app, in a Chromium of its own, and resolves once its start page has loaded. */
 export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
-  let phone: PhoneLayout | undefined;
+  let host: AppHostOptions;
   try {
-    phone = typeof options.phone === 'string' ? phoneLayout(options.phone) : options.phone;
+    host = hostOptionsOf(options);
   } catch (error) {
     return Promise.reject(error);
   }
@@ -131,7 +131,16 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
   const removeOwned = (): void => {
     if (owned !== null) rmSync(owned, { recursive: true, force: true });
   };
-  const started = AppHost.start({
+  const started = AppHost.start({ ...host, profileDir: owned ?? options.profileDir!, onClosed: removeOwned });
+  // A start that fails before the app exists has nobody else to remove the profile.
+  started.catch(removeOwned);
+  return started;
+}
+
+/** The app host's options for launchApp's; throws for a phone that is not known. */
+export function hostOptionsOf(options: LaunchAppOptions): AppHostOptions {
+  const phone = typeof options.phone === 'string' ? phoneLayout(options.phone) : options.phone;
+  return {
     ...(phone !== undefined ? { phone } : {}),
     ...(options.orientation !== undefined ? { orientation: options.orientation } : {}),
     ...(options.navigationBar !== undefined ? { navigationBar: options.navigationBar } : {}),
@@ -147,8 +156,7 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     chromiumPath: options.chromiumPath,
     chromiumArgs: options.chromiumArgs,
     appId: options.appId,
-    profileDir: owned ?? options.profileDir!,
-    onClosed: removeOwned,
+    ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
     echo: options.echo ?? false,
     onFatal: options.onFatal,
     // A site's test should stop at a start page that did not load, not go on against an error page.
@@ -156,12 +164,10 @@ export function launchApp(options: LaunchAppOptions = {}): Promise<App> {
     phoneScreen: options.phoneScreen ?? true,
     devtools: options.devtools ?? false,
     ...(options.dialogs !== undefined ? { dialogs: options.dialogs } : {}),
-  });
-  // A start that fails before the app exists has nobody else to remove the profile.
-  started.catch(removeOwned);
-  return started;
+  };
 }
 
+export { AppBrowser, AppBrowserClosed, startAppBrowser, type AppBrowserOptions } from './app_browser.ts';
 export { StartPageFailed, type StartPageOutcome } from './app_host.ts';
 export { AppHost, StartupFailed, AppAlreadyRunning, AppClosed, NoPhoneScreen, NoDevTools, RestartNeedsProfile, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { launchApp, type App } from '../../src/host/harness.ts';
+import { launchApp, startAppBrowser, type App } from '../../src/host/harness.ts';
 import { startCommand, type Command } from '../cli/command_process.ts';
 import { processTree } from './fixtures/chromium_processes.ts';
 import { devtoolsAnswersAsAnotherUser, listeningPorts } from './fixtures/listening_ports.ts';
@@ -107,17 +107,26 @@ describe("the app's Chromium", () => {
     }
   });
 
-  it('is started with the same switches by the harness and by the command', async () => {
+  it("is started with the same switches by the harness, by a test worker's shared Chromium and by the command", async () => {
     const app = await launchApp({ env: `APP_URL=${site.url}\n`, allowStartPageError: true });
     const command = startCommand(['--url', site.url, ...quiet]);
+    const shared = await startAppBrowser();
     try {
       await command.line(/^\[host\] the app is running/);
       // Only what is made afresh for each run may differ: the profile and the assets stream's port.
       const normalise = (args: string[]) =>
-        args.slice(1).map((a) => (a.startsWith('--user-data-dir=') ? '--user-data-dir=…' : a.replace(/^(--ip-address-space-overrides=127\.0\.0\.1:)\d+/, '$1…')));
-      assert.deepEqual(normalise(commandLineOf(chromiumOf(command.child.pid!)[0]!)), normalise(commandLineOf(chromiumOf(process.pid)[0]!)));
+        args.slice(1).map((a) => (a.startsWith('--user-data-dir=') ? '--user-data-dir=…' : a.replace(/^(--ip-address-space-overrides=127\.0\.0\.1:)\d+/, '$1…')))
+      const withProfile = (dir: string | null | undefined) =>
+        processTree((p) => p.ppid === process.pid && !p.cmdline.includes('--type=') && p.cmdline.includes(`--user-data-dir=${dir}`)).slice(0, 1).map(commandLineOf)[0];
+      const harness = withProfile((app.webView as { userDataDir?: string | null }).userDataDir);
+      const worker = withProfile(shared.userDataDir);
+      assert.ok(harness && worker, "both of this process's Chromiums were found");
+      const expected = normalise(commandLineOf(chromiumOf(command.child.pid!)[0]!));
+      assert.deepEqual(normalise(harness), expected);
+      assert.deepEqual(normalise(worker), expected);
     } finally {
       await app.close();
+      await shared.close();
       await command.stop();
     }
   });
@@ -137,6 +146,20 @@ describe("the app's Chromium", () => {
       await new Promise((r) => setTimeout(r, 500));
       assert.deepEqual(written([home, tmpdir(), process.cwd(), command.cwd, process.env.HOME ?? '/root']), []);
       assert.equal(app.page.url(), site.url, 'the page stays');
+      // And in a context of a test worker's shared Chromium, where the context's own downloads are refused too.
+      const shared = await startAppBrowser();
+      try {
+        const again = site.requests.filter((r) => r === '/file').length;
+        await app.close();
+        const inContext = await shared.launchApp({ env: `APP_URL=${site.url}\n` });
+        await until('the download to be asked for in the context', () => site.requests.filter((r) => r === '/file').length > again);
+        await new Promise((r) => setTimeout(r, 500));
+        assert.deepEqual(written([home, tmpdir(), process.cwd(), process.env.HOME ?? '/root']), []);
+        assert.equal(inContext.page.url(), site.url, 'the page stays');
+        await inContext.close();
+      } finally {
+        await shared.close();
+      }
     } finally {
       await app.close();
       await command?.stop();

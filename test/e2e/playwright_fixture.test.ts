@@ -124,7 +124,12 @@ describe('the Playwright Test fixture', () => {
       throw new Error(`These tests need a Chromium: ${(error as Error).message}`);
     }
     assert.ok(existsSync(join(root, 'node_modules', '@playwright', 'test')), 'these tests need @playwright/test installed (npm ci)');
-    site = await serveSite({ '/': signInPage });
+    site = await serveSite({
+      '/': signInPage,
+      '/isolation': '<!doctype html><title>Isolation</title><p>kept or not</p>',
+      '/sw.js': "self.addEventListener('fetch', () => {});",
+      '/kept.cached.js': '// cacheable for an hour',
+    });
     out = mkdtempSync(join(tmpdir(), 'appframe-pw-'));
     const readmeDir = join(out, 'readme');
     mkdirSync(readmeDir);
@@ -183,6 +188,16 @@ describe('the Playwright Test fixture', () => {
     const titleRow = [-6, -2, 2, 6].map((dy) => png.rowShare(defaultPhoneShot.titleY + dy, [255, 255, 255], 24, 200, 40));
     assert.ok(Math.max(...titleRow) > 0.05, `the title's white text in the bar, shares ${titleRow.join(', ')}`);
     assert.ok(png.rowShare(png.height - 124, [255, 255, 255], 20, 415, 8) > 0.6, 'the prompt sheet');
+  });
+
+  it('a test finds nothing that the test before it in the same worker and Chromium kept', () => {
+    for (const title of [
+      'isolation: leaves cookies, storage, a service worker, the HTTP cache, a camera grant and history',
+      'isolation: the next test finds none of them, in the same Chromium',
+    ]) {
+      const r = result(title);
+      assert.equal(r.status, 'passed', `${title}: ${r.errors.map((e) => e.message).join('\n')}`);
+    }
   });
 
   it("writes a trace of the app's page when the config turns trace on", async () => {

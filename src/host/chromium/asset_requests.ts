@@ -22,6 +22,8 @@ export interface AssetRequestsOptions {
   readonly fulfilLimit?: number;
   /** The most bytes held for answers in flight at once; default `inFlightLimit`. */
   readonly inFlightLimit?: number;
+  /** The stream server's port; default any free one. */
+  readonly streamPort?: number;
 }
 
 /**
@@ -47,7 +49,7 @@ export class AssetRequests {
   constructor(root: string, options: AssetRequestsOptions = {}) {
     const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
     this.files = new AssetServer(root, { log });
-    this.#stream = new AssetStreamServer(this.files, { log });
+    this.#stream = new AssetStreamServer(this.files, { log, ...(options.streamPort !== undefined ? { port: options.streamPort } : {}) });
     // Answers are read into memory whole only up to the server's own limit; and the budget
     // always fits one answer of the largest size, or that size would never be sent whole.
     this.#fulfilLimit = Math.min(options.fulfilLimit ?? fulfilLimit, inMemoryLimit);

@@ -7,6 +7,11 @@ import { assetsOrigin, type AssetServer } from './asset_server.ts';
 export interface AssetStreamServerOptions {
   /** Where a failed stream is described; default stderr. */
   readonly log?: (line: string) => void;
+  /**
+   * The port to listen on; default any free one. A Chromium that outlives its apps (one
+   * per test worker) is told the port at launch, so each app's server takes that one.
+   */
+  readonly port?: number;
 }
 
 /**
@@ -26,6 +31,7 @@ export class AssetStreamServer {
   readonly #assets: AssetServer;
   readonly #log: (line: string) => void;
   readonly #secret: Buffer;
+  readonly #port: number;
   #listening: Promise<{ server: Server; origin: string }> | null = null;
   #closed: Promise<void> | null = null;
 
@@ -33,6 +39,7 @@ export class AssetStreamServer {
     this.#assets = assets;
     this.#log = options.log ?? ((line) => void process.stderr.write(`${line}\n`));
     this.#secret = Buffer.from(randomBytes(32).toString('base64url'));
+    this.#port = options.port ?? 0;
   }
 
   /**
@@ -44,7 +51,7 @@ export class AssetStreamServer {
    */
   async chromiumSwitches(): Promise<string[]> {
     const { origin } = await this.#listen();
-    return [`--ip-address-space-overrides=${origin.slice('http://'.length)}=public`];
+    return [streamPortSwitch(Number(new URL(origin).port))];
   }
 
   /**
@@ -77,7 +84,7 @@ export class AssetStreamServer {
         });
       });
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen(this.#port, '127.0.0.1', () => {
         server.off('error', reject);
         resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
       });
@@ -138,4 +145,21 @@ export class AssetStreamClosed extends Error {
   constructor() {
     super('The assets stream server should be open while the web view runs, but it was closed');
   }
+}
+
+/**
+ * A loopback port that was free a moment ago, for a stream server that starts later: the
+ * Chromium that will reach it must be told its number at launch.
+ */
+export async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(0, '127.0.0.1', () => resolve()));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** The Chromium switch that lets pages reach the stream server on this port, and nothing else on loopback. */
+export function streamPortSwitch(port: number): string {
+  return `--ip-address-space-overrides=127.0.0.1:${port}=public`;
 }

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { CdpTransport } from './cdp_connection.ts';
+import { playwrightPageDefaults } from './playwright_page_defaults.ts';
 
 /**
  * Chromium's `--remote-debugging-pipe`: commands are written to its fd 3 and answers read
@@ -85,7 +86,7 @@ interface WireMessage {
   id?: number;
   method?: string;
   sessionId?: string;
-  params?: { sessionId?: string };
+  params?: { sessionId?: string; waitingForDebugger?: boolean; targetInfo?: { type?: string; browserContextId?: string } };
   result?: { sessionId?: string };
 }
 
@@ -108,9 +109,12 @@ export class SharedPipe {
     readonly transport: ObjectTransport;
     readonly browserSession: string;
     readonly sessions: Set<string>;
+    /** Sessions that Chromium attached paused, which the second client has not resumed yet. */
+    readonly settingUp: Set<string>;
     readonly pending: Map<number, { id: number; method: string }>;
   } | null = null;
   #nextSecondId = secondClientIds;
+  readonly #appContexts = new Set<string>();
   #closedWith: string | null = null;
 
   constructor(raw: CdpTransport) {
@@ -137,6 +141,14 @@ export class SharedPipe {
   };
 
   /**
+   * Pages of this browser context are the app's, set up by the host alone: while the second
+   * client sets one up, its own page defaults are answered here (see playwrightPageDefaults).
+   */
+  appContext(browserContextId: string): void {
+    this.#appContexts.add(browserContextId);
+  }
+
+  /**
    * A second client over the same pipe, given a browser session of its own; `attach` is how
    * the host asks Chromium for that session (Target.attachToBrowserTarget on its own
    * connection, so the answer comes back to the host).
@@ -156,13 +168,24 @@ export class SharedPipe {
         transport.onclose?.('closed by its client');
       },
     };
-    this.#second = { transport, browserSession, sessions: new Set([browserSession]), pending: new Map() };
+    this.#second = { transport, browserSession, sessions: new Set([browserSession]), settingUp: new Set(), pending: new Map() };
     return transport;
   }
 
   #sendSecond(message: WireMessage): void {
     const second = this.#second;
     if (second === null) return;
+    const session = message.sessionId;
+    if (session !== undefined && second.settingUp.has(session)) {
+      if (message.method === 'Runtime.runIfWaitingForDebugger') second.settingUp.delete(session);
+      else if (playwrightPageDefaults.has(message.method ?? '')) {
+        // Answered here, as Chromium answers it, and never applied: the view's own set-up
+        // decides these, on the host's session.
+        const answer = { id: message.id, result: {}, sessionId: session };
+        queueMicrotask(() => second.transport.onmessage?.(answer));
+        return;
+      }
+    }
     const wireId = this.#nextSecondId++;
     second.pending.set(wireId, { id: message.id ?? 0, method: message.method ?? '' });
     const out = { ...message, id: wireId, sessionId: message.sessionId ?? second.browserSession };
@@ -193,10 +216,18 @@ export class SharedPipe {
       }
     } else if (message.method === 'Target.attachedToTarget' && message.params?.sessionId) {
       second.sessions.add(message.params.sessionId);
+      const target = message.params.targetInfo;
+      // Pages of the app's own contexts only; elsewhere Playwright's set-up is left as it is.
+      if (message.params.waitingForDebugger === true && target?.type === 'page' && this.#appContexts.has(target.browserContextId ?? '')) {
+        second.settingUp.add(message.params.sessionId);
+      }
     }
     const detached = message.method === 'Target.detachedFromTarget' ? message.params?.sessionId : undefined;
     if (message.sessionId === second.browserSession) delete message.sessionId;
     second.transport.onmessage?.(message);
-    if (detached !== undefined) second.sessions.delete(detached);
+    if (detached !== undefined) {
+      second.sessions.delete(detached);
+      second.settingUp.delete(detached);
+    }
   }
 }

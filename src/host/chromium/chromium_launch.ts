@@ -57,6 +57,8 @@ export interface LaunchedChromium {
   readonly userDataDir: string;
   /** The DevTools port's origin (`http://127.0.0.1:PORT`) when `devtools` was asked for; else null. */
   readonly devtoolsOrigin: string | null;
+  /** Marks a browser context as the app's own, so that Playwright's page defaults stay off its pages. */
+  readonly appContext?: (browserContextId: string) => void;
   close(): Promise<void>;
 }
 
@@ -369,6 +371,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       connection: open,
       userDataDir,
       devtoolsOrigin: await devtoolsOrigin,
+      appContext: (id) => pipe.appContext(id),
       close: () =>
         (closing ??= (async () => {
           // Playwright goes first, through its context, so that what records the context

@@ -5,6 +5,7 @@ import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '
 import { AssetRequests, type AssetRequestsOptions } from './asset_requests.ts';
 import { CdpCallFailed, type CdpSession, type CdpSessions, type TargetInfo } from './cdp.ts';
 import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
+import type { SharedChromium } from './shared_chromium.ts';
 import { defaultFeatures, documentPermissionsPolicy, type FeatureContext } from './default_features.ts';
 import { Emulation } from './emulation.ts';
 import { findChromium } from './find_chromium.ts';
@@ -80,6 +81,12 @@ export interface ChromiumWebViewOptions {
   readonly onFatal?: (error: Error) => void;
   /** Who answers the page's script dialogs; absent, each is answered at once as Playwright does unattended. */
   readonly onDialog?: DialogHandler;
+  /**
+   * A Chromium that outlives the view: the view gets a fresh browser context of it instead
+   * of a Chromium of its own, and closing the view closes the context. The Chromium options
+   * above (path, switches, profile, headless, DevTools, environment) are then the shared one's.
+   */
+  readonly sharedChromium?: SharedChromium;
 }
 
 export class ChromiumGone extends Error {
@@ -118,11 +125,15 @@ export class WebViewNotReady extends Error {
   }
 }
 
-/** Chromium's first page, as target discovery reports it; rejects if the connection closes first. */
-function firstPageTarget(sessions: CdpSessions): Promise<TargetInfo> {
+/**
+ * Chromium's first page (of the view's context, when it has one), as target discovery
+ * reports it; rejects if the connection closes first.
+ */
+function firstPageTarget(sessions: CdpSessions, browserContextId?: string): Promise<TargetInfo> {
   return new Promise((resolve, reject) => {
-    const stopWatching = sessions.browser.on('Target.targetCreated', (p: { targetInfo: TargetInfo }) => {
+    const stopWatching = sessions.browser.on('Target.targetCreated', (p: { targetInfo: TargetInfo & { browserContextId?: string } }) => {
       if (p.targetInfo.type !== 'page') return;
+      if (browserContextId !== undefined && p.targetInfo.browserContextId !== browserContextId) return;
       stopWatching();
       stopClose();
       resolve({ targetId: p.targetInfo.targetId, type: 'page', url: p.targetInfo.url });
@@ -157,6 +168,7 @@ export class ChromiumWebView implements HostWebView {
   #startPending = false;
   #playwrightPage: Page | null = null;
   #launched: LaunchedChromium | null = null;
+  #browserContextId: string | null = null;
   #world: PageWorld | null = null;
   #ended = false;
   #endView!: (end: WebViewEnd) => void;
@@ -318,14 +330,17 @@ export class ChromiumWebView implements HostWebView {
       startsBlank: this.#params.initialRequest.url === blankPage,
     });
     this.#events = events;
-    const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { ...options.assetLimits, log: this.#log }) : null;
+    const streamPort = options.sharedChromium?.assetStreamPort;
+    const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { ...options.assetLimits, ...(streamPort !== undefined ? { streamPort } : {}), log: this.#log }) : null;
     this.#assets = assets;
     const dialogs = new ScriptDialogs({ log: this.#log, ...(options.onDialog ? { onDialog: options.onDialog } : {}) });
     this.#dialogs = dialogs;
 
     // Everything at the browser level, and the wiring of Chromium's first page, is done on
     // the host's own connection while Playwright still sets up its own.
-    const whileStarting = async (sessions: CdpSessions): Promise<void> => {
+    const whileStarting = async (sessions: CdpSessions, browserContextId?: string): Promise<void> => {
+      this.#browserContextId = browserContextId ?? null;
+      const inContext = browserContextId !== undefined ? { browserContextId } : {};
       const browser = sessions.browser;
       const targets = new WebViewTargets({ sessions, log: this.#log });
       const loads = new MainFrameLoads(targets);
@@ -352,13 +367,13 @@ export class ChromiumWebView implements HostWebView {
       });
       // Target discovery (started by the popup policy) announces the targets that already
       // exist too, so Chromium's first page is seen however early it was made.
-      const firstPage = firstPageTarget(sessions);
+      const firstPage = firstPageTarget(sessions, browserContextId);
       const [version] = await Promise.all([
         browser.send('Browser.getVersion'),
         interceptor.start(),
         popups.start(),
         // Without downloadReports a download is refused before a byte is written.
-        browser.send('Browser.setDownloadBehavior', plan.acceptDownloads ? { behavior: 'default' } : { behavior: 'deny' }),
+        browser.send('Browser.setDownloadBehavior', plan.acceptDownloads ? { behavior: 'default', ...inContext } : { behavior: 'deny', ...inContext }),
       ]);
       const phoneAgent = options.phone?.userAgent;
       // A named device's own user agent comes without client hints, as Playwright gives it.
@@ -381,7 +396,10 @@ export class ChromiumWebView implements HostWebView {
       this.#world = new PageWorld(page);
     };
 
-    const launched = await launchChromium({
+    const shared = options.sharedChromium;
+    const launched = shared
+      ? await shared.openContext({ plan, hasTouch: options.phone?.hasTouch ?? plan.mobile, whileStarting })
+      : await launchChromium({
       executablePath: findChromium({ chromiumPath: options.chromiumPath }),
       headless: options.headless ?? true,
       plan,
@@ -409,7 +427,8 @@ export class ChromiumWebView implements HostWebView {
       connection.browser.send('Target.getTargets'),
       this.#openStart(this.#params.initialRequest.url).then(this.#startPageSettled),
     ]);
-    const pages = targetInfos.filter((t) => t.type === 'page');
+    const contextId = this.#browserContextId;
+    const pages = targetInfos.filter((t) => t.type === 'page' && (contextId === null || t.browserContextId === contextId));
     const mainId = this.#pageTarget?.info.targetId;
     if (pages.length !== 1 || pages[0]!.targetId !== mainId) throw new ChromiumGone(`it should show the one page it opened at start, but shows ${pages.length} pages`);
     // An app without its page would stay up frozen on the last frame; it ends instead.

@@ -10,13 +10,15 @@
  *   });
  *
  * `page` is the app's web view. Each test gets an app of its own, started for it and closed
- * after it; a failed test gets a picture of the whole phone screen attached.
+ * after it, in a fresh browser context of a Chromium that lives as long as the worker; a
+ * failed test gets a picture of the whole phone screen attached.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchApp, type App, type LaunchAppOptions } from '../harness.ts';
+import { ownChromiumReasons } from '../app_browser.ts';
+import { launchApp, startAppBrowser, type App, type AppBrowser, type LaunchAppOptions } from '../harness.ts';
 import { launchOptionsOf, type AppframeOptions } from './appframe_options.ts';
 
 export interface AppframeFixtures {
@@ -26,12 +28,57 @@ export interface AppframeFixtures {
   readonly appframe: AppframeOptions;
 }
 
-export const test = base.extend<AppframeFixtures>({
+interface AppframeWorkerFixtures {
+  /** The worker's Chromium, started by the first test that can run in a context of it. */
+  readonly _appframeBrowser: WorkerBrowser;
+}
+
+/**
+ * The worker's app browser, started with the Chromium options of the first test that
+ * needs it; a later test whose options need another Chromium gets one of its own.
+ */
+class WorkerBrowser {
+  #browser: Promise<AppBrowser> | null = null;
+
+  async launchApp(options: LaunchAppOptions): Promise<App> {
+    const wanted = {
+      ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
+      ...(options.chromiumArgs !== undefined ? { chromiumArgs: options.chromiumArgs } : {}),
+    };
+    // No shared Chromium is started for a test that could not use it anyway.
+    if (this.#browser === null && ownChromiumReasons(wanted, options).length > 0) return launchApp(options);
+    this.#browser ??= startAppBrowser(wanted).catch((error: unknown) => {
+      this.#browser = null;
+      throw error;
+    });
+    return (await this.#browser).launchApp(options);
+  }
+
+  async close(): Promise<void> {
+    const browser = this.#browser;
+    this.#browser = null;
+    await (await browser?.catch(() => null))?.close();
+  }
+}
+
+export const test = base.extend<AppframeFixtures, AppframeWorkerFixtures>({
   appframe: [{}, { option: true }],
 
-  app: async ({ appframe }, use, testInfo) => {
+  _appframeBrowser: [
+    async ({}, use) => {
+      const browser = new WorkerBrowser();
+      try {
+        await use(browser);
+      } finally {
+        await browser.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  app: async ({ appframe, _appframeBrowser }, use, testInfo) => {
     const options: LaunchAppOptions = launchOptionsOf(appframe);
-    const app = await launchApp(options);
+    const app = await _appframeBrowser.launchApp(options);
     try {
       await use(app);
       if (testInfo.status !== testInfo.expectedStatus && options.phoneScreen !== false) {

@@ -1,0 +1,164 @@
+// Tests per minute, measured side by side in one run: the same sign-in tests with the
+// app fixture and with Playwright's plain `page` fixture; then a 40-test suite with 1, 2
+// and 4 workers and as 2 shards in separate processes.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../src/host/chromium/find_chromium.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const fixture = join(root, 'src', 'host', 'playwright', 'fixture.ts');
+const signInTests = 20;
+const suiteTests = 40;
+const rounds = 3;
+
+const page = `<!doctype html><meta name="viewport" content="width=device-width"><title>Shop</title>
+<button id="sign-in">Sign in</button><pre id="result"></pre><p id="greeting"></p>
+<script>
+  document.getElementById('sign-in').onclick = async () => {
+    // Under a plain Playwright page there is no app: the same page answers for itself.
+    const reply = window.appframe ? await window.appframe.invoke('authenticate') : { biometryId: 'b-1', deviceName: 'B' };
+    document.getElementById('result').textContent = JSON.stringify(reply);
+    if (reply.biometryId) document.getElementById('greeting').textContent = 'Welcome';
+  };
+</script>`;
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const ms = (x: number): string => `${x.toFixed(0)} ms`;
+
+function signInSpec(from: string, use: string, tests: number, file: string): string {
+  return `import { expect, test } from ${JSON.stringify(from)};
+test.use(${use});
+for (let i = 0; i < ${tests}; i++) {
+  test(${JSON.stringify(file)} + ' signs in ' + i, async ({ page }) => {
+    ${from === '@playwright/test' ? 'await page.goto(process.env.SITE);' : ''}
+    await page.click('#sign-in');
+    await expect(page.locator('#greeting')).toHaveText('Welcome');
+  });
+}
+`;
+}
+
+function write(dir: string, files: Record<string, string>): void {
+  mkdirSync(dir, { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+}
+
+interface Run {
+  readonly wallMs: number;
+  /** Each test's own duration, fixtures included, as the JSON report gives it. */
+  readonly testMs: number[];
+  readonly failed: number;
+  readonly output: string;
+}
+
+function runPlaywright(dir: string, args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
+  const report = join(dir, `report-${Math.random().toString(36).slice(2)}.json`);
+  const started = performance.now();
+  return new Promise((done, fail) => {
+    const child = spawn(join(root, 'node_modules', '.bin', 'playwright'), ['test', '--config', join(dir, 'playwright.config.ts'), '--reporter=json', ...args], {
+      cwd: dir,
+      env: { ...process.env, ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.stdout.resume();
+    child.once('error', fail);
+    child.once('exit', () => {
+      const wallMs = performance.now() - started;
+      try {
+        const durations: number[] = [];
+        let failed = 0;
+        const walk = (suite: { specs?: { tests: { results: { duration: number; status: string }[] }[] }[]; suites?: unknown[] }): void => {
+          for (const spec of suite.specs ?? [])
+            for (const t of spec.tests)
+              for (const r of t.results) {
+                durations.push(r.duration);
+                if (r.status !== 'passed') failed++;
+              }
+          for (const s of (suite.suites ?? []) as (typeof suite)[]) walk(s);
+        };
+        walk(JSON.parse(readFileSync(report, 'utf8')));
+        done({ wallMs, testMs: durations, failed, output });
+      } catch (error) {
+        fail(new Error(`playwright test wrote no report: ${(error as Error).message}\n${output}`));
+      }
+    });
+  });
+}
+
+export default async function bench(): Promise<void> {
+  const executablePath = findChromium();
+  const server = createServer((_, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  // In the checkout, so that the specs resolve @playwright/test as a site's own would
+  // (Playwright does not compile specs under node_modules); removed at the end.
+  const work = mkdtempSync(join(root, '.suite-bench-'));
+  const env = { SITE: site };
+  const appUse = `{ appframe: { url: process.env.SITE, biometrics: { enrolled: ['strong'], outcomes: 'alwaysMatch' } } }`;
+  try {
+    // One worker each, the same tests; runs alternate, so both see the same machine.
+    const side = join(work, 'side');
+    write(side, {
+      'package.json': '{ "type": "module" }\n',
+      'playwright.config.ts': `import { defineConfig } from '@playwright/test';
+export default defineConfig({ testDir: '.', workers: 1, retries: 0, timeout: 60000, outputDir: 'results', projects: [
+  { name: 'app', testMatch: /app\\.spec\\.ts/ },
+  { name: 'plain', testMatch: /plain\\.spec\\.ts/, use: { launchOptions: { executablePath: ${JSON.stringify(executablePath)} } } },
+] });
+`,
+      'app.spec.ts': signInSpec(fixture, appUse, signInTests, 'app'),
+      'plain.spec.ts': signInSpec('@playwright/test', '{}', signInTests, 'plain'),
+    });
+    const app: Run[] = [];
+    const plain: Run[] = [];
+    for (let i = 0; i < rounds; i++) {
+      app.push(await runPlaywright(side, ['--project=app'], env));
+      plain.push(await runPlaywright(side, ['--project=plain'], env));
+    }
+    const failures = [...app, ...plain].reduce((n, r) => n + r.failed, 0);
+    if (failures > 0) throw new Error(`${failures} sign-in tests failed:\n${app.concat(plain).map((r) => r.output).join('\n')}`);
+    // The first test of a run also starts the worker's browser; the rest is the per-test cost.
+    const perTest = (runs: Run[]) => median(runs.flatMap((r) => r.testMs.slice(1)));
+    const a = perTest(app);
+    const p = perTest(plain);
+    const ratio = a / p;
+    console.log(`sign-in tests: ${signInTests} tests, 1 worker, ${rounds} alternating runs each; median test duration (fixtures included) after the first`);
+    console.log(`  Playwright's plain page fixture ${ms(p)}; the app fixture ${ms(a)}: ${ratio.toFixed(2)}× (target ≤ 1.15×: ${ratio <= 1.15 ? 'met' : 'missed'}), ${a - p >= 0 ? '+' : ''}${ms(a - p)} per test (target ≤ 100 ms: ${a - p <= 100 ? 'met' : 'missed'})`);
+    console.log(`  the first test (the worker's browser started): plain ${ms(median(plain.map((r) => r.testMs[0]!)))}, app ${ms(median(app.map((r) => r.testMs[0]!)))}`);
+    console.log(`  whole run, wall time: plain ${ms(median(plain.map((r) => r.wallMs)))}, app ${ms(median(app.map((r) => r.wallMs)))}`);
+
+    // 40 tests in 4 files, split by test (fullyParallel), as a CI's sharded suite.
+    const suite = join(work, 'suite');
+    const files: Record<string, string> = {
+      'package.json': '{ "type": "module" }\n',
+      'playwright.config.ts': `import { defineConfig } from '@playwright/test';
+export default defineConfig({ testDir: '.', fullyParallel: true, retries: 0, timeout: 60000, outputDir: 'results-' + (process.env.SHARD ?? 'all') });
+`,
+    };
+    for (let f = 0; f < 4; f++) files[`suite_${f}.spec.ts`] = signInSpec(fixture, appUse, suiteTests / 4, `file ${f}`);
+    write(suite, files);
+    const wall: Record<string, number[]> = { '1 worker': [], '2 workers': [], '4 workers': [], '2 shards, 1 worker each, in separate processes': [] };
+    for (let i = 0; i < rounds; i++) {
+      for (const workers of [1, 2, 4]) wall[`${workers} worker${workers > 1 ? 's' : ''}`]!.push((await runPlaywright(suite, [`--workers=${workers}`], env)).wallMs);
+      const started = performance.now();
+      await Promise.all(['1/2', '2/2'].map((shard) => runPlaywright(suite, ['--workers=1', `--shard=${shard}`], { ...env, SHARD: shard.replace('/', '-') })));
+      wall['2 shards, 1 worker each, in separate processes']!.push(performance.now() - started);
+    }
+    const one = median(wall['1 worker']!);
+    console.log(`a ${suiteTests}-test sign-in suite (4 files, fullyParallel), wall time of the whole run, median of ${rounds}, against 1 worker`);
+    for (const [name, times] of Object.entries(wall)) console.log(`  ${name}: ${ms(median(times))}, ${(median(times) / one).toFixed(2)}×`);
+  } finally {
+    server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
