@@ -51,7 +51,9 @@ const cases: Case[] = [
   },
   {
     name: 'ten timed foreign sites after one click',
-    body: `<button id=go onclick="for (let i = 0; i < 10; i++) setTimeout(() => { location.href = 'https://site' + i + '.example/' }, i * 60)">go</button>`,
+    // 250 ms apart, within the activation's 5 s: far enough that each is decided before the
+    // next starts even on a loaded machine (a navigation started while one waits drops it).
+    body: `<button id=go onclick="for (let i = 0; i < 10; i++) setTimeout(() => { location.href = 'https://site' + i + '.example/' }, i * 250)">go</button>`,
     handed: ['https://site0.example/'],
     asked: Array.from({ length: 10 }, (_, i) => `https://site${i}.example/`),
   },
