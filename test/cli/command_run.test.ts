@@ -100,8 +100,10 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
       assert.deepEqual([seen.width, seen.height, seen.dark], [915 - 48, 412 - 24 - 48, true]);
       assert.ok(seen.rtt >= 1500, `slow 3G's round trip, not ${seen.rtt} ms`);
       // The phone screen page is told the same, and its screenshot control saves the phone in the current folder.
-      // The page's socket sits beside the page, under the run's key in the printed address.
+      // The page's socket sits beside the page, under the run's key in the printed address;
+      // the phone screen shows the web view once the app is running (before, it greets with the default phone).
       const [, screenUrl] = await command.line(/^\[host\] open (\S+) in a browser/);
+      await command.line(/^\[host\] the app is running/);
       const socket = new WebSocket(new URL('ws', screenUrl!.replace(/^http/, 'ws')), { origin: `http://127.0.0.1:${port}` });
       const messages: { type: string; geometry?: { orientation: string; navigation: string }; text?: string }[] = [];
       socket.on('message', (data, binary) => void (binary || messages.push(JSON.parse(data.toString()))));

@@ -60,6 +60,9 @@ describe('live sensor on the demo site', () => {
   it("the phone screen shows the toast of a phone with nothing enrolled, over the page's middle", async () => {
     const app = await launchApp({ biometrics: { enrolled: [], outcomes: [] } });
     try {
+      // The first picture starts the Chromium that draws the phone screen; on a loaded machine
+      // that can take longer than a short toast stays up, so it is started before the toast.
+      await app.screenshot();
       await app.page.click('#sign-in');
       await resultText(app, 'Not signed in:');
       assert.equal(app.toasts.length, 1);
