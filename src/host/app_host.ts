@@ -358,7 +358,13 @@ export class AppHost {
     const shown = start.shown !== blankPage && start.redirectCancelled === null;
     if ((options.waitForFirstLoad ?? true) && shown) {
       try {
-        const loaded = view.loaded(30_000);
+        // A start page that failed to load (allowed here) ends on Chromium's error page: a
+        // wait that hears of that failure has seen the load it waited for; the line above said so.
+        const failedAs = start.networkError;
+        const loaded = view.loaded(30_000).catch((error: unknown) => {
+          if (failedAs !== null && error instanceof Error && error.message.includes(failedAs)) return;
+          throw error;
+        });
         // A dialog left open stops the load until it is answered, which only the started app can ask for.
         const dialog = host.#dialogs.leftOpen();
         await Promise.race([loaded, dialog]);

@@ -64,9 +64,11 @@ describe('live sensor on the demo site', () => {
       // that can take longer than a short toast stays up, so it is started before the toast.
       await app.screenshot();
       await app.page.click('#sign-in');
+      // Pictured as soon as it is asked for: a short toast is up for two seconds only.
+      for (const end = Date.now() + 10_000; app.toasts.length === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+      const png = readPng(await app.screenshot());
       await resultText(app, 'Not signed in:');
       assert.equal(app.toasts.length, 1);
-      const png = readPng(await app.screenshot());
       const middle = Math.round(shot.webViewTop + shot.webViewHeight / 2);
       const rows = [-12, -6, 0, 6, 12].map((dy) => png.rowShare(middle + dy, [50, 50, 50], 100, 336, 16));
       assert.ok(Math.max(...rows) > 0.5, `the toast's dark grey across the middle, shares ${rows.map((r) => r.toFixed(2)).join(', ')}`);

@@ -333,7 +333,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const kept = options.profileDir !== undefined;
   const userDataDir = kept ? options.profileDir! : mkdtempSync(join(tmpdir(), 'appframe-chromium-'));
   const removeProfile = () => {
-    if (!kept) rmSync(userDataDir, { recursive: true, force: true });
+    // Chromium's helpers may still write to the profile for a moment after it exits.
+    if (!kept) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   };
   let chromiumProcess: ReturnType<typeof spawnChromium> | null = null;
   let connection: CdpConnection | null = null;
