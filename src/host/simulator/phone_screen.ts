@@ -108,7 +108,7 @@ export class PhoneScreen {
       });
       await viewer.goto(this.simulator.url);
       // The greeting (title, screen size, open sheet and toast) arrives before the first frame.
-      await viewer.waitForFunction(() => Number(document.getElementById('view')?.dataset['frames'] ?? 0) > 0, null, { timeout: 10_000 });
+      await viewer.waitForFunction(() => Number(document.getElementById('view')?.dataset['frames'] ?? 0) > 0, null, { timeout: 30_000 });
       // The first frame a new page gets may be the one an earlier page saw last; the web
       // view's own capture is the screen as it is now, and lossless.
       if (!options.pageWaits) {
