@@ -128,16 +128,28 @@ export default async function bench(): Promise<void> {
     const oursStart: number[] = [];
     const directStart: number[] = [];
     const bareStart: number[] = [];
+    // Each start's steps, as the launch marks them: ms spent in each, per run.
+    const steps = { command: new Map<string, number[]>(), harness: new Map<string, number[]>() };
+    const noteSteps = (into: Map<string, number[]>, view: ChromiumWebView, loadedAt: number) => {
+      const { created, launch } = view.startMarks;
+      let last = created;
+      for (const { step, at } of [...[...launch].sort((a, b) => a.at - b.at), { step: 'first load', at: loadedAt }]) {
+        into.set(step, [...(into.get(step) ?? []), at - last]);
+        last = at;
+      }
+    };
     for (let i = 0; i < runs; i++) {
       let t = performance.now();
       const ours = await openOurs(`${s.origin}/start`, log);
       await ours.loaded;
       oursStart.push(performance.now() - t);
+      noteSteps(steps.harness, ours.view, performance.now());
       await ours.platform.close();
       t = performance.now();
       const direct = await openOurs(`${s.origin}/start`, log, { hook: true, policy: true, playwright: false });
       await direct.loaded;
       directStart.push(performance.now() - t);
+      noteSteps(steps.command, direct.view, performance.now());
       await direct.platform.close();
       t = performance.now();
       const bare = await openBare(executablePath, `${s.origin}/start`);
@@ -151,6 +163,17 @@ export default async function bench(): Promise<void> {
     console.log(`  bare playwright-core launch + goto ${ms(median(bareStart))}`);
     console.log(`  web view as the command starts it (no Playwright) ${startVerdict(directStart)}`);
     console.log(`  web view as the harness starts it (Playwright drives the page) ${startVerdict(oursStart)}`);
+    const names: Record<string, string> = {
+      profile: 'profile written',
+      opener: 'opener stand-in installed',
+      pipe: 'Chromium started, answering on its pipe',
+      playwright: 'Playwright attached',
+      'set-up': "the host's protocol set-up (interception, popups, the page's features)",
+      'first load': 'the first load, to its load event',
+    };
+    for (const [path, map] of Object.entries(steps)) {
+      console.log(`  where the ${path}'s start goes (medians, ms): ${[...map].map(([step, xs]) => `${names[step] ?? step} ${median(xs).toFixed(1)}`).join('; ')}`);
+    }
 
     // Side by side: the web view; the same without the response-stage pause that adds the
     // Permissions-Policy header; the same without any interception; a bare page; and a bare

@@ -47,6 +47,11 @@ export interface ChromiumLaunchOptions {
   readonly whileStarting?: (sessions: CdpSessions) => Promise<void>;
 }
 
+export interface LaunchMark {
+  readonly step: 'profile' | 'opener' | 'pipe' | 'playwright' | 'set-up';
+  readonly at: number;
+}
+
 export interface LaunchedChromium {
   /** Playwright's default context, when it was attached (the harness); else null. */
   readonly context: BrowserContext | null;
@@ -57,6 +62,12 @@ export interface LaunchedChromium {
   readonly userDataDir: string;
   /** The DevTools port's origin (`http://127.0.0.1:PORT`) when `devtools` was asked for; else null. */
   readonly devtoolsOrigin: string | null;
+  /**
+   * When each step of the launch ended (`performance.now()`), for a breakdown of where a
+   * start's time goes: the profile written, the opener stand-in installed, Chromium
+   * answering on its pipe, Playwright attached (when it is), the host's set-up done.
+   */
+  readonly marks: readonly LaunchMark[];
   /** Marks a browser context as the app's own, so that Playwright's page defaults stay off its pages. */
   readonly appContext?: (browserContextId: string) => void;
   close(): Promise<void>;
@@ -340,9 +351,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   let connection: CdpConnection | null = null;
   let browser: Browser | null = null;
   try {
+    const marks: LaunchMark[] = [];
+    const mark = (step: LaunchMark['step']) => void marks.push({ step, at: performance.now() });
     prepareProfile(userDataDir, options.plan);
+    mark('profile');
     const switches = appSwitches(options, userDataDir);
-    chromiumProcess = spawnChromium(options.executablePath, [...switches, 'about:blank'], chromiumEnv(options.env ?? process.env, userDataDir));
+    const env = chromiumEnv(options.env ?? process.env, userDataDir);
+    mark('opener');
+    chromiumProcess = spawnChromium(options.executablePath, [...switches, 'about:blank'], env);
     let exitedWith: string | null = null;
     void chromiumProcess.exited.then((why) => (exitedWith = why));
     const pipe = new SharedPipe(pipeTransport(chromiumProcess.toChromium, chromiumProcess.fromChromium));
@@ -358,9 +374,13 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     // Playwright attaches first, when it is to: its attach turns on domains of its own on the
     // page (Network among them), which reset what the host's set-up had put there before it
     // (the phone's network conditions, measured). The host's set-up then comes last.
+    // The first answer on the pipe says Chromium is up and speaking.
+    void open.browser.send('Browser.getVersion').then(() => mark('pipe'), () => undefined);
     const playwright = options.playwright ? await attachPlaywright(pipe, open, options, failedFirst) : null;
+    if (playwright) mark('playwright');
     browser = playwright?.browser ?? null;
     await Promise.race([options.whileStarting?.(open), failedFirst]);
+    mark('set-up');
     const context = playwright?.context ?? null;
     const page = playwright?.page ?? null;
     const spawned = chromiumProcess;
@@ -372,6 +392,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       connection: open,
       userDataDir,
       devtoolsOrigin: await devtoolsOrigin,
+      marks,
       appContext: (id) => pipe.appContext(id),
       close: () =>
         (closing ??= (async () => {

@@ -179,6 +179,7 @@ export class ChromiumWebView implements HostWebView {
   #dialogs: ScriptDialogs | null = null;
   readonly #loadListeners = new Set<(url: string) => void>();
   readonly #firstSiteLoad: Promise<void>;
+  readonly #createdAt = performance.now();
   readonly #params: WebViewCreationParams;
   readonly #options: ChromiumWebViewOptions;
   readonly #log: (line: string) => void;
@@ -260,6 +261,14 @@ export class ChromiumWebView implements HostWebView {
     if (!origin || !this.#pageTarget) return null;
     const { host } = new URL(origin);
     return `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${this.#pageTarget.info.targetId}`;
+  }
+
+  /**
+   * Where the view's start went, for the start-up bench: when the view was created, each
+   * launch step (see LaunchMark), all by `performance.now()`.
+   */
+  get startMarks(): { readonly created: number; readonly launch: readonly { readonly step: string; readonly at: number }[] } {
+    return { created: this.#createdAt, launch: this.#launched?.marks ?? [] };
   }
 
   /** The Chromium profile folder while the view runs (null before launch). */

@@ -165,6 +165,7 @@ export class SharedChromium {
       await probe.detach();
       if (targetInfo.browserContextId !== made[0]) throw new Error(`the app's page should be in its new context ${made[0]}, but is in ${targetInfo.browserContextId}`);
       await start.whileStarting(sessions, made[0]!);
+      const setUp = performance.now();
       const own = context;
       let closing: Promise<void> | undefined;
       const launched: LaunchedChromium = {
@@ -173,6 +174,8 @@ export class SharedChromium {
         connection: sessions,
         userDataDir: this.#launched.userDataDir,
         devtoolsOrigin: null,
+        // A context has no profile, opener or process of its own to start.
+        marks: [{ step: 'set-up', at: setUp }],
         close: () =>
           (closing ??= (async () => {
             this.#contexts.delete(launched);
