@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -371,11 +371,16 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         reject(new Error(`${why}${said ? `; it said:\n${said}` : ''}`));
       });
     });
+    // Chromium's first message on the pipe says it is up and speaking.
+    let spoke = false;
+    pipe.host.onMessage(() => {
+      if (spoke) return;
+      spoke = true;
+      mark('pipe');
+    });
     // Playwright attaches first, when it is to: its attach turns on domains of its own on the
     // page (Network among them), which reset what the host's set-up had put there before it
     // (the phone's network conditions, measured). The host's set-up then comes last.
-    // The first answer on the pipe says Chromium is up and speaking.
-    void open.browser.send('Browser.getVersion').then(() => mark('pipe'), () => undefined);
     const playwright = options.playwright ? await attachPlaywright(pipe, open, options, failedFirst) : null;
     if (playwright) mark('playwright');
     browser = playwright?.browser ?? null;
@@ -416,7 +421,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       chromiumProcess.kill();
       await chromiumProcess.exited;
     }
-    if (existsSync(userDataDir)) removeProfile();
+    removeProfile();
     if (error instanceof PlaywrightAttachFailed) throw error;
     throw new ChromiumLaunchFailed(options.executablePath, error);
   }

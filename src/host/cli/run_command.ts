@@ -16,6 +16,7 @@ import { defaultPhone } from '../phone_layout.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
 import { PhoneScreen } from '../simulator/phone_screen.ts';
 import type { CommandIo } from './command_io.ts';
+import { hasDisplay } from './display.ts';
 import { defaultProfileDir } from './profile_dir.ts';
 import { framedByVariable, runPhones } from './run_phones.ts';
 
@@ -32,11 +33,6 @@ export function packageVersion(): string {
   // The same two levels up from src/host/cli and from dist/host/cli.
   const text = readFileSync(new URL('../../../package.json', import.meta.url), 'utf8');
   return (JSON.parse(text) as { version: string }).version;
-}
-
-function hasDisplay(): boolean {
-  if (process.platform !== 'linux') return true;
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
 /** Runs the command; resolves with its exit code. */

@@ -8,6 +8,7 @@ import { findChromium } from '../chromium/find_chromium.ts';
 import { openAppWindow, type AppWindow } from '../simulator/app_window.ts';
 import type { PhonesPlan } from './command_line.ts';
 import type { CommandIo } from './command_io.ts';
+import { hasDisplay } from './display.ts';
 import { defaultProfileDir } from './profile_dir.ts';
 
 /**
@@ -127,7 +128,7 @@ export async function runPhones(plan: PhonesPlan, io: CommandIo): Promise<number
   const started = await Promise.race([Promise.all(phones.map((p) => p.screen)).then((screens) => ({ screens })), ended.then((why) => ({ why }))]);
   if ('screens' in started) {
     page = sideBySide(phones.map((p, i) => ({ device: p.device, screen: started.screens[i]! })));
-    const headless = plan.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+    const headless = plan.headless ?? !hasDisplay();
     if (!headless) {
       const executablePath = findChromium({ chromiumPath: plan.chromium });
       const window = await openAppWindow(url, { executablePath, log: say, size: { width: 500 * phones.length + 16, height: 1000 } });
