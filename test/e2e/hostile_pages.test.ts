@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { launchApp, type App } from '../../src/host/harness.ts';
+import { launchApp } from '../../src/host/harness.ts';
 
 // Openers that record what they were asked to open. They come first on the PATH that
 // Chromium inherits, so anything Chromium starts by itself lands here.

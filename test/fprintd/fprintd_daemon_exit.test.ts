@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { authenticationRequest } from '../../src/screen/biometric_prompt.ts';
 import type { FprintdSensor } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
-import { RecordingPromptSurface } from '../../src/host/desktop/biometrics/prompt_surface.ts';
 import { eventually, settled } from './fprintd_daemons.ts';
 import { fprintdRig, type RigSensor } from './fprintd_rig.ts';
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Console } from '../../platform/console.ts';
 import { errorText } from '../../platform/platform_exception.ts';
-import type { NativeWebView, WebViewCreationParams, WebViewEventHandler } from '../../platform/web_view.ts';
+import type { WebViewCreationParams, WebViewEventHandler } from '../../platform/web_view.ts';
 import { AssetRequests, type AssetRequestsOptions } from './asset_requests.ts';
 import { CdpCallFailed, type CdpSession, type CdpSessions, type TargetInfo } from './cdp.ts';
 import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';

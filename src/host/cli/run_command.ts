@@ -1,5 +1,4 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../platform/platform_exception.ts';
 import { AppHost, packagedAssets, StartupFailed } from '../app_host.ts';
