@@ -3,7 +3,7 @@ import { AppHost } from './app_host.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { planSettings } from './chromium/settings_map.ts';
 import { SharedChromium } from './chromium/shared_chromium.ts';
-import { hostOptionsOf, launchApp, type App, type LaunchAppOptions } from './harness.ts';
+import { hostOptionsOf, launchApp, type App, type LaunchAppOptions } from './launch_app.ts';
 
 export interface AppBrowserOptions {
   /** The CHROMIUM_PATH setting for the shared Chromium. */

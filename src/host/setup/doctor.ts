@@ -1,6 +1,8 @@
 import { errorText } from '../../platform/platform_exception.ts';
 import { setupCommand } from './setup_command.ts';
-import type { SetupSystem } from './setup_system.ts';
+import type { DoctorSystem } from './setup_system.ts';
+
+export type { DoctorSystem } from './setup_system.ts';
 import { testPrograms } from './system_packages.ts';
 import type { SetupIo } from './install_deps.ts';
 
@@ -13,13 +15,6 @@ export interface Finding {
   readonly need: Need;
   /** What was found, or, when missing, what that means and how to fix it. */
   readonly detail: string;
-}
-
-export interface DoctorSystem extends SetupSystem {
-  /** The object paths of fprintd's readers on the system bus; fails when fprintd does not answer. */
-  fprintdReaders(): Promise<string[]>;
-  readonly pid: number;
-  readonly user: string;
 }
 
 const verifyAction = 'net.reactivated.fprint.device.verify';

@@ -4,7 +4,6 @@ import { userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { findChromium, isExecutableFile } from '../chromium/find_chromium.ts';
 import { FprintdClient } from '../desktop/biometrics/fprintd_client.ts';
-import type { DoctorSystem } from './doctor.ts';
 
 export interface CommandResult {
   /** The exit code; null when the program could not be started or was killed. */
@@ -32,6 +31,14 @@ export interface SetupSystem {
   /** The names in a folder, or [] when it cannot be read. */
   list(dir: string): string[];
   read(path: string): string | null;
+}
+
+/** What `appframe doctor` asks of the machine, beside what the set-up asks. */
+export interface DoctorSystem extends SetupSystem {
+  /** The object paths of fprintd's readers on the system bus; fails when fprintd does not answer. */
+  fprintdReaders(): Promise<string[]>;
+  readonly pid: number;
+  readonly user: string;
 }
 
 /** This machine. */
