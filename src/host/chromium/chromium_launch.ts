@@ -344,8 +344,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const kept = options.profileDir !== undefined;
   const userDataDir = kept ? options.profileDir! : mkdtempSync(join(tmpdir(), 'appframe-chromium-'));
   const removeProfile = () => {
-    // Chromium's helpers may still write to the profile for a moment after it exits.
-    if (!kept) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    // A helper of Chromium's may still be letting go of the profile for a moment after it exits.
+    if (!kept) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   };
   let chromiumProcess: ReturnType<typeof spawnChromium> | null = null;
   let connection: CdpConnection | null = null;
@@ -411,6 +411,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
           const timer = setTimeout(() => spawned.kill(), 5000);
           await spawned.exited;
           clearTimeout(timer);
+          // A helper left behind by a browser process that died on its own would keep writing.
+          spawned.kill();
           removeProfile();
         })()),
     };

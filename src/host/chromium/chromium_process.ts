@@ -11,7 +11,7 @@ export interface SpawnedChromium {
   readonly exited: Promise<string>;
   /** The last lines Chromium wrote to its error output, for a message about a failed start. */
   readonly stderrTail: () => string;
-  /** Ends Chromium at once, if it still runs. */
+  /** Ends Chromium and whatever is left of its helpers, at once. */
   kill(): void;
 }
 
@@ -33,7 +33,19 @@ export function spawnChromium(executablePath: string, args: readonly string[], e
     tail.push(...chunk.split('\n').filter((line) => line.trim() !== ''));
     if (tail.length > tailLines) tail.splice(0, tail.length - tailLines);
   });
-  const killAtExit = () => child.kill('SIGKILL');
+  const ownGroup = process.platform !== 'win32';
+  // Its helpers (zygotes, renderers, GPU) are in its process group: killed with it, so that
+  // none is left writing to the profile that is removed next.
+  const killAll = () => {
+    try {
+      if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // The group is gone already; the browser process itself may not be.
+      child.kill('SIGKILL');
+    }
+  };
+  const killAtExit = killAll;
   process.on('exit', killAtExit);
   const exited = new Promise<string>((resolve) => {
     child.once('error', (error) => resolve(`it could not be started: ${error.message}`));
@@ -46,8 +58,8 @@ export function spawnChromium(executablePath: string, args: readonly string[], e
     fromChromium: child.stdio[4] as Readable,
     exited,
     stderrTail: () => tail.join('\n'),
-    kill: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    },
+    // Its helpers may outlive the browser process (killed on its own, or crashed): the
+    // group is ended whether the browser process still runs or not.
+    kill: killAll,
   };
 }
