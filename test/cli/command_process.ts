@@ -59,7 +59,20 @@ export function startCommand(args: readonly string[], options: CommandOptions = 
     for (const check of [...waiters]) check();
   });
   child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
+  // 'exit' can come before the last of stdout and stderr has been read: the outcome waits for
+  // both pipes to close, but not forever, since a helper the command left running holds them.
+  const drained = (stream: NodeJS.ReadableStream) => new Promise<void>((resolve) => stream.once('close', resolve));
+  const pipesClosed = Promise.all([drained(child.stdout!), drained(child.stderr!)]);
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => {
+      const outcome = code ?? signal ?? -1;
+      const cap = setTimeout(() => resolve(outcome), 5_000);
+      void pipesClosed.then(() => {
+        clearTimeout(cap);
+        resolve(outcome);
+      });
+    }),
+  );
   return {
     child,
     cwd,

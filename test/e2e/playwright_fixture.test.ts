@@ -98,7 +98,7 @@ function runPlaywright(env: NodeJS.ProcessEnv): Promise<{ code: number | null; o
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.once('error', fail);
-    child.once('exit', (code) => done({ code, output }));
+    child.once('close', (code) => done({ code, output })); // 'close': after the last output was read
   });
 }
 

@@ -32,7 +32,7 @@ function playwright(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: num
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.once('error', fail);
-    child.once('exit', (code) => done({ code, output }));
+    child.once('close', (code) => done({ code, output })); // 'close': after the last output was read
   });
 }
 
