@@ -6,7 +6,8 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import type { CdpSession } from '../src/host/chromium/cdp.ts';
 import { NavigationActivation } from '../src/host/chromium/navigation_activation.ts';
 import { NavigationDecider } from '../src/host/chromium/navigation_decider.ts';
-import { guardWorld, SchemeGuardHost } from '../src/host/chromium/scheme_guard_host.ts';
+import { hostWorld } from '../src/host/chromium/host_world.ts';
+import { SchemeGuardHost } from '../src/host/chromium/scheme_guard_host.ts';
 import { TargetSession } from '../src/host/chromium/target_session.ts';
 import { chromiumProcessTree, privateMemory, processTree } from '../test/e2e/fixtures/chromium_processes.ts';
 import { ChromiumEngine } from '../src/host/chromium/chromium_engine.ts';
@@ -101,7 +102,7 @@ async function openBare(executablePath: string, url: string, pauseDocuments = fa
         isMainFrame: (id) => id === targetInfo.targetId,
         loadInView: async () => undefined,
         console: { log: () => undefined },
-        world: source === 'guard in an isolated world' ? guardWorld : null,
+        world: source === 'guard in an isolated world' ? hostWorld : null,
       });
       await raw.send('Page.enable');
       await guard.attach(target);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { errorText } from '../../platform/platform_exception.ts';
 import type { PhoneDisplay } from '../phone_geometry.ts';
 import { isGone } from './cdp.ts';
+import { hostWorld } from './host_world.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 
 /**
@@ -57,7 +58,6 @@ export class KeyboardFocus implements TargetFeature {
   readonly #display: PhoneDisplay;
   readonly #log: (line: string) => void;
   readonly #binding = `__appframe_keyboard_${randomBytes(8).toString('hex')}`;
-  readonly #world = `appframe keyboard ${randomBytes(4).toString('hex')}`;
   /** Which frames have a field focused; the keyboard is up while any has. */
   readonly #focused = new Set<string>();
 
@@ -84,8 +84,8 @@ export class KeyboardFocus implements TargetFeature {
       }
     });
     await Promise.all([
-      session.send('Runtime.addBinding', { name: this.#binding, executionContextName: this.#world }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: watcher(this.#binding), worldName: this.#world, runImmediately: true }),
+      session.send('Runtime.addBinding', { name: this.#binding, executionContextName: hostWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: watcher(this.#binding), worldName: hostWorld, runImmediately: true }),
     ]);
   }
 

@@ -5,10 +5,9 @@ import { isLocalDocumentAddress, isNonWebAddress, type GuardReport, type Navigat
 import type { NavigationDecider } from './navigation_decider.ts';
 import type { NavigationActivation } from './navigation_activation.ts';
 import { PageChannel, type ChannelCall, type Respond } from './page_channel.ts';
+import { hostWorld } from './host_world.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 
-/** The isolated world the guard runs in; page script has no way into it. */
-export const guardWorld = 'appframe navigation guard';
 
 export interface SchemeGuardOptions {
   readonly decider: NavigationDecider;
@@ -33,7 +32,7 @@ export class SchemeGuardHost implements TargetFeature {
 
   constructor(options: SchemeGuardOptions) {
     this.#o = options;
-    const world = options.world === undefined ? guardWorld : options.world;
+    const world = options.world === undefined ? hostWorld : options.world;
     this.#channel = new PageChannel({
       script: navigationGuardScript,
       label: 'navigation guard',

@@ -2,6 +2,7 @@ import { errorText } from '../../platform/platform_exception.ts';
 import type { OtherWebViewEventName, WebViewEvent, WebViewEventHandler } from '../../platform/web_view.ts';
 import type { MainDocumentPolicy } from './main_document_policy.ts';
 import { blankPage } from '../start_page.ts';
+import { hostWorld } from './host_world.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 
 const dialogEvents: Readonly<Record<string, OtherWebViewEventName>> = {
@@ -24,10 +25,9 @@ export interface WebViewEventsOptions {
   readonly startsBlank: boolean;
 }
 
-// The page's title is watched from a world of the host's own: the protocol reports no title
+// The page's title is watched from the host's own world: the protocol reports no title
 // change (target info carries the address as the title), and page script cannot reach the
 // binding or the observer there.
-const titleWorld = 'appframe-title';
 const titleBinding = '__appframe_title';
 const titleWatcher = `(() => {
   const send = globalThis[${JSON.stringify(titleBinding)}];
@@ -95,8 +95,8 @@ export class WebViewEvents implements TargetFeature {
     if (!target.isPage) return;
     this.#watchPage(target);
     await Promise.all([
-      target.session.send('Runtime.addBinding', { name: titleBinding, executionContextName: titleWorld }),
-      target.session.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcher, worldName: titleWorld, runImmediately: true }),
+      target.session.send('Runtime.addBinding', { name: titleBinding, executionContextName: hostWorld }),
+      target.session.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcher, worldName: hostWorld, runImmediately: true }),
     ]);
   }
 

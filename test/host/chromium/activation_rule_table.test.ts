@@ -7,7 +7,8 @@ import { NavigationActivation } from '../../../src/host/chromium/navigation_acti
 import { NavigationDecider } from '../../../src/host/chromium/navigation_decider.ts';
 import { PopupPolicy } from '../../../src/host/chromium/popup_policy.ts';
 import { RequestInterceptor, type RequestInterceptorOptions } from '../../../src/host/chromium/request_interceptor.ts';
-import { guardWorld, SchemeGuardHost } from '../../../src/host/chromium/scheme_guard_host.ts';
+import { hostWorld } from '../../../src/host/chromium/host_world.ts';
+import { SchemeGuardHost } from '../../../src/host/chromium/scheme_guard_host.ts';
 import { TargetSession } from '../../../src/host/chromium/target_session.ts';
 import type { GuardReport } from '../../../src/host/page/navigation_guard_types.ts';
 import type { NavigationEvent } from '../../../src/platform/web_view.ts';
@@ -87,7 +88,7 @@ async function rig(options: { allow?: (url: string) => boolean } = {}): Promise<
   await interceptor.start();
   const page = new FakePage(session);
   for (const [frameId, id] of Object.entries(contexts)) {
-    session.emit('Runtime.executionContextCreated', { context: { id, origin: 'https://shop.example', name: guardWorld, uniqueId: `u${id}`, auxData: { isDefault: false, type: 'isolated', frameId } } });
+    session.emit('Runtime.executionContextCreated', { context: { id, origin: 'https://shop.example', name: hostWorld, uniqueId: `u${id}`, auxData: { isDefault: false, type: 'isolated', frameId } } });
   }
   let calls = 0;
   // Every report is answered at once; the answer is the sign that the host has taken it,
@@ -282,8 +283,8 @@ describe('what the guard reports', () => {
     const r = await rig();
     const [binding] = r.session.calls('Runtime.addBinding');
     const [script] = r.session.calls('Page.addScriptToEvaluateOnNewDocument');
-    assert.equal(binding?.['executionContextName'], guardWorld);
-    assert.equal(script?.['worldName'], guardWorld);
+    assert.equal(binding?.['executionContextName'], hostWorld);
+    assert.equal(script?.['worldName'], hostWorld);
     assert.equal(script?.['runImmediately'], true);
   });
 
