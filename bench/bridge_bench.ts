@@ -3,6 +3,7 @@
 // the host. Both are measured in the same browser, in interleaved rounds.
 import { performance } from 'node:perf_hooks';
 import { BridgeHost } from '../src/host/chromium/bridge_host.ts';
+import { PageWorldChannel } from '../src/host/chromium/page_world_channel.ts';
 import { launchBridgeBrowser, LinesConsole, serveSite, wirePage } from '../test/e2e/fixtures/bridge_browser.ts';
 
 const rounds = 20;
@@ -25,7 +26,7 @@ export default async function bridgeBench(): Promise<void> {
   try {
     const console = new LinesConsole();
     const bridge = new BridgeHost({ onEvent: async () => ({ kind: 'value', value: '{"ok":true}' }), console });
-    const session = await wirePage(browser, [bridge], (line) => console.log(line));
+    const session = await wirePage(browser, [new PageWorldChannel({ bridge, console })], (line) => console.log(line));
     await browser.page.goto(site.origin('site.test') + '/');
 
     const floor: number[] = [];

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { BridgeHost } from '../../src/host/chromium/bridge_host.ts';
+import { PageWorldChannel } from '../../src/host/chromium/page_world_channel.ts';
 import type { HandlerCallEvent, WebViewAnswer } from '../../src/platform/web_view.ts';
 import { launchBridgeBrowser, LinesConsole, serveSite, wirePage, type BridgeBrowser, type Site } from './fixtures/bridge_browser.ts';
 import { ScriptedEvents } from '../fakes/scripted_events.ts';
@@ -21,7 +22,7 @@ describe('script bridge: invoke round trips', () => {
   before(async () => {
     site = await serveSite({ '/': '<!doctype html><title>site</title>', '/other': '<!doctype html><title>other</title>' });
     browser = await launchBridgeBrowser();
-    await wirePage(browser, [new BridgeHost({ onEvent: events.onEvent, console })], (line) => console.log(line));
+    await wirePage(browser, [new PageWorldChannel({ bridge: new BridgeHost({ onEvent: events.onEvent, console }), console })], (line) => console.log(line));
     await browser.page.goto(site.origin('site.test') + '/');
   });
   after(async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { BridgeHost } from '../../src/host/chromium/bridge_host.ts';
 import { PermissionHost } from '../../src/host/chromium/permission_host.ts';
+import { PageWorldChannel } from '../../src/host/chromium/page_world_channel.ts';
 import type { HandlerCallEvent } from '../../src/platform/web_view.ts';
 import { until } from './fixtures/web_view_fixture.ts';
 import { launchBridgeBrowser, LinesConsole, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';
@@ -97,8 +98,14 @@ describe('script bridge: callers and hostile pages', () => {
     // The frames page names the server's own port, known only once it listens.
     pages['/frames'] = framesPage(site.origin('other.test'));
     browser = await launchBridgeBrowser();
-    // Both page channels, as the web view installs them: neither may open the other.
-    const features = [new BridgeHost({ onEvent: events.onEvent, console }), new PermissionHost({ browser: browser.connection.browser, onEvent: events.onEvent, console })];
+    // The page world's channel as the web view installs it, with both its parts.
+    const features = [
+      new PageWorldChannel({
+        bridge: new BridgeHost({ onEvent: events.onEvent, console }),
+        permissions: new PermissionHost({ browser: browser.connection.browser, onEvent: events.onEvent, console }),
+        console,
+      }),
+    ];
     await wirePage(browser, features, (line) => console.log(line));
   });
   after(async () => {
@@ -143,8 +150,9 @@ describe('script bridge: callers and hostile pages', () => {
     assert.deepEqual(result, {
       tampered: [],
       seen: [],
-      // Only the two delivery functions: the bindings themselves are gone from the page.
-      channels: 2,
+      // One delivery function for the bridge and the permission wrappers alike: the binding
+      // itself is gone from the page.
+      channels: 1,
       replied: { real: true },
       failed: { message: 'Exception: real failure', code: 'error', isError: true },
       withheld: 'The reply to "tamper" is withheld: page script has put a "then" where resolving the reply would call it',

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { PermissionHost } from '../../src/host/chromium/permission_host.ts';
+import { PageWorldChannel } from '../../src/host/chromium/page_world_channel.ts';
 import { PermissionResourceType as R, type PermissionRequestEvent, type WebViewAnswer } from '../../src/platform/web_view.ts';
 import { launchBridgeBrowser, LinesConsole, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';
 import { ScriptedEvents } from '../fakes/scripted_events.ts';
@@ -65,7 +66,7 @@ describe('web permissions: requests go to the hook, and only its grants are appl
     pages['/frame'] = '<!doctype html><p>foreign</p>';
     browser = await launchBridgeBrowser(['--use-fake-device-for-media-stream']);
     const permissionHost = new PermissionHost({ browser: browser.connection.browser, onEvent: events.onEvent, console });
-    await wirePage(browser, [permissionHost], (line) => console.log(line));
+    await wirePage(browser, [new PageWorldChannel({ permissions: permissionHost, console })], (line) => console.log(line));
     await browser.page.goto(siteOrigin + '/');
   });
   after(async () => {

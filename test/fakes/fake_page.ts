@@ -17,7 +17,11 @@ export interface Delivery {
  * reports and binding calls, and reads the host's deliveries.
  */
 export class FakePage {
-  constructor(readonly session: FakeCdpSession) {}
+  /** `part` is the name the page half sends its calls under. */
+  constructor(
+    readonly session: FakeCdpSession,
+    readonly part: string,
+  ) {}
 
   /** The configuration baked into the init script (the last one, when several were sent). */
   get config(): ChannelConfig {
@@ -41,10 +45,10 @@ export class FakePage {
   }
 
   /** A call through the binding, as page script makes it; `binding` defaults to the channel's own. */
-  call(contextId: number, id: unknown, body: unknown, options: { binding?: string; payload?: string } = {}): void {
+  call(contextId: number, id: unknown, body: unknown, options: { binding?: string; payload?: string; part?: unknown } = {}): void {
     this.session.emit('Runtime.bindingCalled', {
       name: options.binding ?? this.config.binding,
-      payload: options.payload ?? JSON.stringify({ id, body }),
+      payload: options.payload ?? JSON.stringify({ id, part: options.part ?? this.part, body }),
       executionContextId: contextId,
     });
   }

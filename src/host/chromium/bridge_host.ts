@@ -2,9 +2,7 @@ import type { Console } from '../../platform/console.ts';
 import type { WebViewAnswer, WebViewEventHandler } from '../../platform/web_view.ts';
 import { argumentsTooLarge, maxCallText, replyTooLarge, type OversizeCallBody } from '../page/bridge_limits.ts';
 import { Outcome, type HandlerCallBody } from '../page/bridge_messages.ts';
-import { bridgeScript } from '../page/generated/bridge.ts';
-import type { TargetSession } from './target_session.ts';
-import { PageChannel, type ChannelCall, type Respond } from './page_channel.ts';
+import type { ChannelCall, ChannelPart, Respond } from './page_channel.ts';
 
 export interface BridgeHostOptions {
   /** Where each handler call goes; its answer is carried back to that call. */
@@ -27,23 +25,16 @@ function isOversizeCall(body: unknown): body is OversizeCallBody {
  * becomes a `handlerCall` event with the caller's true origin, and the event's answer
  * settles that call's promise.
  */
-export class BridgeHost {
+export class BridgeHost implements ChannelPart {
+  readonly label = 'script bridge';
   readonly #options: BridgeHostOptions;
-  readonly #channel: PageChannel;
 
   constructor(options: BridgeHostOptions) {
     this.#options = options;
-    this.#channel = new PageChannel({
-      script: bridgeScript,
-      label: 'script bridge',
-      console: options.console,
-      onCall: (call, reply) => void this.#call(call, reply),
-    });
   }
 
-  /** Installs the page API in every document of the target; call before it resumes. */
-  attach(target: TargetSession): Promise<void> {
-    return this.#channel.attach(target);
+  onCall(call: ChannelCall, reply: Respond): void {
+    void this.#call(call, reply);
   }
 
   async #call(call: ChannelCall, reply: Respond): Promise<void> {

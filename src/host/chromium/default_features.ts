@@ -3,6 +3,7 @@ import type { WebViewEventHandler } from '../../platform/web_view.ts';
 import { BridgeHost } from './bridge_host.ts';
 import type { CdpSession } from './cdp.ts';
 import type { MainDocumentPolicy } from './main_document_policy.ts';
+import { PageWorldChannel } from './page_world_channel.ts';
 import { PermissionHost } from './permission_host.ts';
 import type { TargetFeature } from './target_session.ts';
 
@@ -19,8 +20,11 @@ export interface FeatureContext {
 /** The script bridge and the web-permission requests, on every target of the view. */
 export function defaultFeatures(context: FeatureContext): readonly TargetFeature[] {
   return [
-    new BridgeHost({ onEvent: context.onEvent, console: context.console }),
-    new PermissionHost({ browser: context.browser, onEvent: context.onEvent, console: context.console, mainDocument: context.mainDocument }),
+    new PageWorldChannel({
+      bridge: new BridgeHost({ onEvent: context.onEvent, console: context.console }),
+      permissions: new PermissionHost({ browser: context.browser, onEvent: context.onEvent, console: context.console, mainDocument: context.mainDocument }),
+      console: context.console,
+    }),
   ];
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Console } from '../../platform/console.ts';
 import { Outcome, type ChannelConfig } from '../page/bridge_messages.ts';
 import { isGone } from './cdp.ts';
-import type { TargetSession } from './target_session.ts';
+import type { TargetFeature, TargetSession } from './target_session.ts';
 
 /** Ends one page call; resolves once the answer is delivered, or dropped with its page. */
 export type Respond = (outcome: Outcome, payload: string) => Promise<void>;
@@ -17,19 +17,27 @@ export interface ChannelCall {
   readonly frameId: string;
 }
 
+/** One part of the host's page code that sends through a channel, and its host half. */
+export interface ChannelPart {
+  /** Names the part in console lines. */
+  readonly label: string;
+  /** The target is the one whose session the call came through. */
+  onCall(call: ChannelCall, reply: Respond, target: TargetSession): void;
+}
+
 export interface PageChannelOptions {
   /** The bundled page half; it reads its configuration from `appframeChannelConfig`. */
   readonly script: string;
-  /** Names the channel in console lines. */
+  /** Names the channel in console lines about messages that name no part. */
   readonly label: string;
   readonly console: Console;
+  /** The host halves, by the part name their page halves send under (`channelParts`). */
+  readonly parts: Readonly<Record<string, ChannelPart>>;
   /**
    * An isolated world to run the page half in, out of page script's reach: its prototypes
    * are its own and the binding exists only there. Absent, the page's own world.
    */
   readonly world?: string;
-  /** The target is the one whose session the call came through. */
-  readonly onCall: (call: ChannelCall, reply: Respond, target: TargetSession) => void;
 }
 
 // The targets whose documents have a window to install a page API in.
@@ -41,10 +49,10 @@ function randomName(): string {
 
 /**
  * The host half of a page channel: a raw binding plus an init script per session, the
- * origin of each call from the engine's own context report, and answers delivered into
- * the calling context only.
+ * origin of each call from the engine's own context report, each call handed to the part
+ * it names, and answers delivered into the calling context only.
  */
-export class PageChannel {
+export class PageChannel implements TargetFeature {
   readonly #options: PageChannelOptions;
   readonly #config: ChannelConfig;
   readonly #source: string;
@@ -80,8 +88,8 @@ export class PageChannel {
 
   #received(target: TargetSession, payload: string, contextId: number): void {
     const { session } = target;
-    const log = (line: string) => this.#options.console.log(`${this.#options.label}: ${line}`);
-    let message: { id?: unknown; body?: unknown };
+    let log = (line: string) => this.#options.console.log(`${this.#options.label}: ${line}`);
+    let message: { id?: unknown; part?: unknown; body?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch (error) {
@@ -104,12 +112,20 @@ export class PageChannel {
         log(`the answer to call ${id} could not be delivered: ${(error as Error).message}`);
       }
     };
+    const part = typeof message.part === 'string' && Object.hasOwn(this.#options.parts, message.part) ? this.#options.parts[message.part]! : null;
+    if (part === null) {
+      log(`call ${id} names the part ${JSON.stringify(message.part)}, which this channel does not have; it is refused`);
+      void reply(Outcome.failure, 'The call names no part of the host');
+      return;
+    }
+    const label = part.label;
+    log = (line: string) => this.#options.console.log(`${label}: ${line}`);
     const context = target.context(contextId);
     if (context === undefined) {
       log(`call ${id} came from execution context ${contextId}, which was never reported; it is refused`);
       void reply(Outcome.failure, 'The calling frame is unknown to the host');
       return;
     }
-    this.#options.onCall({ body: message.body, origin: context.origin, frameId: context.frameId }, reply, target);
+    part.onCall({ body: message.body, origin: context.origin, frameId: context.frameId }, reply, target);
   }
 }

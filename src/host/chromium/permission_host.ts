@@ -1,10 +1,9 @@
 import type { Console } from '../../platform/console.ts';
 import { PermissionResourceType, type WebViewAnswer, type WebViewEventHandler } from '../../platform/web_view.ts';
 import { Outcome, type PermissionRequestBody } from '../page/bridge_messages.ts';
-import { bridgePermissionScript } from '../page/generated/bridge_permission.ts';
 import type { CdpSession } from './cdp.ts';
 import type { TargetSession } from './target_session.ts';
-import { PageChannel, type ChannelCall, type Respond } from './page_channel.ts';
+import type { ChannelCall, ChannelPart, Respond } from './page_channel.ts';
 import type { MainDocumentPolicy } from './main_document_policy.ts';
 
 export interface PermissionHostOptions {
@@ -51,9 +50,9 @@ function grantedBy(answer: WebViewAnswer): unknown[] | null {
  * origin, and on a grant this host applies exactly the granted resources, for that
  * origin, before the wrapper lets the engine's own function run.
  */
-export class PermissionHost {
+export class PermissionHost implements ChannelPart {
+  readonly label = 'web permissions';
   readonly #options: PermissionHostOptions;
-  readonly #channel: PageChannel;
   readonly #granted = new Map<string, { permission: { name: string; sysex?: boolean }; origin: string; scope: { browserContextId?: string } }>();
 
   constructor(options: PermissionHostOptions) {
@@ -61,17 +60,10 @@ export class PermissionHost {
     options.mainDocument?.onNewDocument(() => {
       this.#revokeAll().catch((error) => this.#log(`the grants of the last document could not be withdrawn: ${(error as Error).message}`));
     });
-    this.#channel = new PageChannel({
-      script: bridgePermissionScript,
-      label: 'web permissions',
-      console: options.console,
-      onCall: (call, reply, target) => void this.#request(call, reply, target),
-    });
   }
 
-  /** Installs the request wrappers in every document of the target; call before it resumes. */
-  attach(target: TargetSession): Promise<void> {
-    return this.#channel.attach(target);
+  onCall(call: ChannelCall, reply: Respond, target: TargetSession): void {
+    void this.#request(call, reply, target);
   }
 
   async #request(call: ChannelCall, reply: Respond, target: TargetSession): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Console } from '../../platform/console.ts';
-import { Outcome } from '../page/bridge_messages.ts';
+import { channelParts, Outcome } from '../page/bridge_messages.ts';
 import { navigationGuardScript } from '../page/generated/navigation_guard.ts';
 import { isLocalDocumentAddress, isNonWebAddress, type GuardReport, type NavigationReport } from '../page/navigation_guard_types.ts';
 import type { NavigationDecider } from './navigation_decider.ts';
@@ -38,7 +38,7 @@ export class SchemeGuardHost implements TargetFeature {
       label: 'navigation guard',
       console: options.console,
       ...(world !== null ? { world } : {}),
-      onCall: (call, reply) => void this.#reported(call, reply),
+      parts: { [channelParts.guard]: { label: 'navigation guard', onCall: (call, reply) => void this.#reported(call, reply) } },
     });
   }
 

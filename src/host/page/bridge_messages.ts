@@ -14,13 +14,18 @@ export interface ChannelConfig {
   readonly token: string;
 }
 
+/** The parts of the host's page code that share a realm's channel, by the name they send under. */
+export const channelParts = { bridge: 'bridge', permissions: 'permissions', guard: 'guard' } as const;
+
 /**
- * The binding payload, page to host: `{"id":…,"body":…}`. The page writes it by hand
+ * The binding payload, page to host: `{"id":…,"part":…,"body":…}`. The page writes it by hand
  * from primitives, so that nothing page script put on a prototype (toJSON, setters) sees
  * or changes it on the way out.
  */
 export interface ChannelMessage<Body> {
   readonly id: number;
+  /** One of `channelParts`. */
+  readonly part: string;
   readonly body: Body;
 }
 

@@ -10,14 +10,15 @@
 // navigation hook. So are main-frame navigations to about:, blob: and data: documents,
 // which make no request that the host could pause.
 import { openChannel } from './bridge_channel.ts';
-import type { ChannelConfig } from './bridge_messages.ts';
+import { channelParts, type ChannelConfig } from './bridge_messages.ts';
 import { isLocalDocumentAddress, isNonWebAddress, type GuardReport, type NavigationReport } from './navigation_guard_types.ts';
 
 declare const appframeChannelConfig: ChannelConfig;
 
 ((): void => {
-  const request = openChannel(appframeChannelConfig);
-  if (request === null) return;
+  const parts = openChannel(appframeChannelConfig);
+  if (parts === null) return;
+  const request = parts(channelParts.guard);
   const ignoreAnswer = (): void => undefined;
   const send = (report: GuardReport): void => request(JSON.stringify(report), ignoreAnswer);
   const resolveUrl = (href: string): string | null => {

@@ -11,6 +11,7 @@ import { hostWorld } from '../../../src/host/chromium/host_world.ts';
 import { SchemeGuardHost } from '../../../src/host/chromium/scheme_guard_host.ts';
 import { TargetSession } from '../../../src/host/chromium/target_session.ts';
 import type { GuardReport } from '../../../src/host/page/navigation_guard_types.ts';
+import { channelParts } from '../../../src/host/page/bridge_messages.ts';
 import type { NavigationEvent } from '../../../src/platform/web_view.ts';
 import { FakeCdp } from '../../fakes/fake_cdp.ts';
 import { FakePage } from '../../fakes/fake_page.ts';
@@ -86,7 +87,7 @@ async function rig(options: { allow?: (url: string) => boolean } = {}): Promise<
     gestureOf: (request) => activation.of(request),
   } satisfies RequestInterceptorOptions);
   await interceptor.start();
-  const page = new FakePage(session);
+  const page = new FakePage(session, channelParts.guard);
   for (const [frameId, id] of Object.entries(contexts)) {
     session.emit('Runtime.executionContextCreated', { context: { id, origin: 'https://shop.example', name: hostWorld, uniqueId: `u${id}`, auxData: { isDefault: false, type: 'isolated', frameId } } });
   }

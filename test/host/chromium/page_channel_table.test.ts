@@ -22,10 +22,10 @@ async function rig(target: TargetInfo = pageTarget, session = new FakeCdpSession
     script: '/* page half */',
     label: 'test channel',
     console: { log: (line) => lines.push(line) },
-    onCall: (call, reply, t) => calls.push({ call, reply, target: t }),
+    parts: { test: { label: 'test part', onCall: (call, reply, t) => calls.push({ call, reply, target: t }) } },
   });
   await channel.attach(new TargetSession(session, target, target.type === 'page' ? 'page' : 'frame'));
-  return { page: new FakePage(session), calls, lines };
+  return { page: new FakePage(session, 'test'), calls, lines };
 }
 
 describe('installing a channel', () => {
@@ -83,7 +83,7 @@ describe("a call's origin", () => {
 
 describe('calls that are refused before any handler runs', () => {
   const refused: { name: string; play: (page: FakePage) => void; line: RegExp }[] = [
-    { name: 'a context never reported', play: (page) => page.call(9, 1, {}), line: /execution context 9, which was never reported; it is refused/ },
+    { name: 'a context never reported', play: (page) => page.call(9, 1, {}), line: /^test part: call 1 came from execution context 9, which was never reported; it is refused/ },
     {
       name: 'a destroyed context',
       play: (page) => {
@@ -91,7 +91,7 @@ describe('calls that are refused before any handler runs', () => {
         page.contextDestroyed(3);
         page.call(3, 1, {});
       },
-      line: /execution context 3, which was never reported/,
+      line: /^test part: call 1 came from execution context 3, which was never reported/,
     },
     {
       name: 'a context from before the contexts were cleared',
@@ -101,11 +101,11 @@ describe('calls that are refused before any handler runs', () => {
         page.contextsCleared();
         page.call(4, 1, {});
       },
-      line: /execution context 4, which was never reported/,
+      line: /^test part: call 1 came from execution context 4, which was never reported/,
     },
-    { name: 'a payload that is not JSON', play: (page) => (page.contextCreated(1, 'https://shop.example'), page.call(1, 1, {}, { payload: '{"id":1,' })), line: /should be JSON/ },
-    { name: 'a payload without a numeric id', play: (page) => (page.contextCreated(1, 'https://shop.example'), page.call(1, '1', {})), line: /numeric id, but it has "1"/ },
-    { name: 'a fractional id', play: (page) => (page.contextCreated(1, 'https://shop.example'), page.call(1, 1.5, {})), line: /numeric id, but it has 1\.5/ },
+    { name: 'a payload that is not JSON', play: (page) => (page.contextCreated(1, 'https://shop.example'), page.call(1, 1, {}, { payload: '{"id":1,' })), line: /^test channel: a page message should be JSON/ },
+    { name: 'a payload without a numeric id', play: (page) => (page.contextCreated(1, 'https://shop.example'), page.call(1, '1', {})), line: /^test channel: .*numeric id, but it has "1"/ },
+    { name: 'a fractional id', play: (page) => (page.contextCreated(1, 'https://shop.example'), page.call(1, 1.5, {})), line: /^test channel: .*numeric id, but it has 1\.5/ },
   ];
   for (const r of refused) {
     test(`${r.name}: one console line, no handler, nothing delivered`, async () => {
@@ -113,11 +113,44 @@ describe('calls that are refused before any handler runs', () => {
       r.play(page);
       assert.deepEqual(calls, []);
       assert.equal(lines.length, 1, JSON.stringify(lines));
-      assert.ok(lines[0]!.startsWith('test channel: '), lines[0]);
       assert.match(lines[0]!, r.line);
       assert.deepEqual(page.deliveries(), []);
     });
   }
+
+  // The page half that sends under a part the host never registered would otherwise wait
+  // for an answer for good; names from Object.prototype are no part either.
+  for (const part of [undefined, 'other', '__proto__', 'constructor', 7]) {
+    test(`a call under the part ${JSON.stringify(part)} is answered with a failure, and no part's handler runs`, async () => {
+      const { page, calls, lines } = await rig();
+      page.contextCreated(1, 'https://shop.example');
+      page.call(1, 3, {}, { payload: JSON.stringify({ id: 3, part, body: {} }) });
+      assert.deepEqual(calls, []);
+      assert.equal(lines.length, 1, JSON.stringify(lines));
+      assert.match(lines[0]!, /^test channel: call 3 names the part .*which this channel does not have/);
+      const [delivery] = page.deliveries();
+      assert.equal(delivery?.outcome, Outcome.failure);
+      assert.equal(delivery?.id, 3);
+    });
+  }
+
+  test('each part gets the calls sent under its name, and its console lines carry its label', async () => {
+    const session = new FakeCdpSession('S1', pageTarget);
+    const lines: string[] = [];
+    const seen: string[] = [];
+    const part = (name: string) => ({ label: `${name} part`, onCall: (call: ChannelCall, reply: Respond) => (seen.push(`${name}:${JSON.stringify(call.body)}`), void reply(Outcome.none, '')) });
+    const channel = new PageChannel({ script: '', label: 'two parts', console: { log: (l) => lines.push(l) }, parts: { a: part('a'), b: part('b') } });
+    await channel.attach(new TargetSession(session, pageTarget, 'page'));
+    const page = new FakePage(session, 'a');
+    page.contextCreated(1, 'https://shop.example');
+    page.call(1, 1, 'one');
+    page.call(1, 2, 'two', { part: 'b' });
+    assert.deepEqual(seen, ['a:"one"', 'b:"two"']);
+    session.answer('Runtime.evaluate', { error: 'Cannot find context with specified id' });
+    page.call(1, 3, 'three', { part: 'b' });
+    await new Promise((r) => setImmediate(r));
+    assert.ok(lines.every((l) => l.startsWith('b part: ')), JSON.stringify(lines));
+  });
 
   test("another binding's call is not this channel's, and says nothing", async () => {
     const { page, calls, lines } = await rig();

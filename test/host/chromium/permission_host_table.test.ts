@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { TargetInfo } from '../../../src/host/chromium/cdp.ts';
 import { PermissionHost, type PermissionHostOptions } from '../../../src/host/chromium/permission_host.ts';
+import { PageWorldChannel } from '../../../src/host/chromium/page_world_channel.ts';
+import { channelParts } from '../../../src/host/page/bridge_messages.ts';
 import { TargetSession } from '../../../src/host/chromium/target_session.ts';
 import { Outcome } from '../../../src/host/page/bridge_messages.ts';
 import { PermissionResourceType as R, type PermissionRequestEvent, type WebViewAnswer } from '../../../src/platform/web_view.ts';
@@ -38,8 +40,8 @@ async function rig(core: (event: PermissionRequestEvent) => Promise<WebViewAnswe
   } satisfies Partial<PermissionHostOptions>;
   const host = new PermissionHost(known as PermissionHostOptions);
   const session = cdp.attach(target);
-  await host.attach(new TargetSession(session, target, 'page'));
-  const page = new FakePage(session);
+  await new PageWorldChannel({ permissions: host, console: known.console }).attach(new TargetSession(session, target, 'page'));
+  const page = new FakePage(session, channelParts.permissions);
   let nextContext = 1;
   let nextCall = 1;
   const request = (origin: string, body: unknown): Promise<Delivery> => {

@@ -2,9 +2,9 @@
 // `window.appframe.invoke(name, ...args)`. Everything it uses is taken before page script
 // runs (page_builtins.ts), so page script that later replaces Promise, JSON, Error or
 // Object cannot reach into a call.
-import { openChannel } from './bridge_channel.ts';
+import type { Request } from './bridge_channel.ts';
 import { maxCallText } from './bridge_limits.ts';
-import { failureCode, Outcome, type ChannelConfig } from './bridge_messages.ts';
+import { failureCode, Outcome } from './bridge_messages.ts';
 import {
   arrayPrototype,
   defineProperty,
@@ -21,8 +21,6 @@ import {
   TypeErrorCtor,
 } from './page_builtins.ts';
 
-/** Supplied by the host, which wraps this bundle in a function of that name. */
-declare const appframeChannelConfig: ChannelConfig;
 
 
 // No instanceof: that would consult a Symbol.hasInstance that page script can define.
@@ -57,9 +55,8 @@ function thenIsHooked(value: unknown): boolean {
   return isArray(value) && (getOwnPropertyDescriptor(arrayPrototype, 'then') !== undefined || getPrototypeOf(arrayPrototype) !== objectPrototype);
 }
 
-function install(): void {
-  const request = openChannel(appframeChannelConfig);
-  if (request === null) return;
+/** Puts `appframe.invoke` on the realm's global object, sending through `request`. */
+export function installBridge(request: Request): void {
 
   const invoke = function invoke(name: unknown, ...args: unknown[]): Promise<unknown> {
     return new PromiseCtor((resolve, reject) => {
@@ -108,5 +105,3 @@ function install(): void {
     configurable: false,
   });
 }
-
-install();

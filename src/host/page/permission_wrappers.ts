@@ -2,12 +2,10 @@
 // messages and the protected media identifier into questions to the host. They are only
 // the way of asking: the engine denies these by default, and the host grants, per origin,
 // exactly what the answer names before the wrapper calls the engine's own function.
-import { openChannel, type Request } from './bridge_channel.ts';
+import type { Request } from './bridge_channel.ts';
 import { PermissionResourceType } from '../../platform/web_view.ts';
-import { Outcome, type ChannelConfig } from './bridge_messages.ts';
+import { Outcome } from './bridge_messages.ts';
 import { apply, defineProperty, DOMExceptionCtor, getOwnPropertyDescriptor, objectCreate, ownKeys, PromiseCtor, stringify } from './page_builtins.ts';
-
-declare const appframeChannelConfig: ChannelConfig;
 
 const { camera, microphone, midiSysex, protectedMediaId } = PermissionResourceType;
 
@@ -83,9 +81,8 @@ function snapshot(constraints: unknown): unknown {
   return copy;
 }
 
-function install(): void {
-  const request = openChannel(appframeChannelConfig);
-  if (request === null) return;
+/** Wraps the realm's request functions for the camera, the microphone, MIDI and media keys. */
+export function installPermissionWrappers(request: Request): void {
   const scope = globalThis as unknown as Record<string, { prototype?: object } | undefined>;
 
   wrap(scope['MediaDevices']?.prototype, 'getUserMedia', (original) =>
@@ -128,5 +125,3 @@ function install(): void {
     },
   );
 }
-
-install();
