@@ -92,7 +92,9 @@ export default async function bench(): Promise<void> {
     console.log('large answers: time, and the host\'s peak memory above its resident size before');
     const cases: { name: string; requests: [string, string | null][]; both: boolean }[] = [
       { name: 'a 60 MB file', requests: [['60.bin', null]], both: true },
-      { name: '16 parallel ranges of a 60 MB file (bytes=N MiB-)', requests: Array.from({ length: 16 }, (_, i) => ['60.bin', `bytes=${i * MiB}-`]), both: true },
+      // Not in the request: sixteen answers of up to 60 MB written at once took the DevTools
+      // pipe down (write ENOBUFS), and with it the view; the in-flight limit exists for that.
+      { name: '16 parallel ranges of a 60 MB file (bytes=N MiB-)', requests: Array.from({ length: 16 }, (_, i) => ['60.bin', `bytes=${i * MiB}-`]), both: false },
       { name: 'a 100 MB file', requests: [['100.bin', null]], both: false },
       { name: '16 parallel ranges of a 70 MB file (bytes=N MiB-)', requests: Array.from({ length: 16 }, (_, i) => ['70.bin', `bytes=${i * MiB}-`]), both: false },
     ];
@@ -103,7 +105,9 @@ export default async function bench(): Promise<void> {
         const r = await timed(inRequest.view, c.requests);
         line += `; in the request ${r.ms.toFixed(0)} ms, +${mb(r.peak)}; time ratio ${(r.ms / s.ms).toFixed(2)}, memory ratio ${(r.peak / Math.max(s.peak, MiB)).toFixed(0)}`;
       } else {
-        line += ' (in the request: over the in-memory limit, and beyond what one DevTools message carries)';
+        line += c.requests.length > 1
+          ? ' (in the request with no in-flight limit, answers this large at once take the DevTools pipe down: write ENOBUFS)'
+          : ' (in the request: over the in-memory limit, and beyond what one DevTools message carries)';
       }
       console.log(line);
     }

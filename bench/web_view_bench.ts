@@ -234,7 +234,8 @@ export default async function bench(): Promise<void> {
     const oursMem = privateMemory(oursTree);
     const bareMem = privateMemory(bareTree);
     console.log('memory: private memory of the Chromium process tree, after the navigations');
-    console.log(`  web view ${mb(oursMem)} (${oursTree.length} processes), bare ${mb(bareMem)} (${bareTree.length} processes): ${(oursMem / bareMem).toFixed(2)}×`);
+    // Kept where it was when first measured (1.03×), with room for the phone's density.
+    console.log(`  web view ${mb(oursMem)} (${oursTree.length} processes), bare ${mb(bareMem)} (${bareTree.length} processes): ${verdict(oursMem / bareMem, 1.1)}`);
     console.log(`  this host process: ${mb(process.memoryUsage().rss)} RSS (both Chromiums' clients in one process)`);
     await ours.platform.close();
     await bare.browser.close();
