@@ -26,7 +26,7 @@ import { RequestInterceptor } from './request_interceptor.ts';
 import { SchemeGuardHost } from './scheme_guard_host.ts';
 import { ScriptDialogs } from './script_dialogs.ts';
 import type { DialogHandler } from '../dialogs/page_dialog.ts';
-import { planSettings } from './settings_map.ts';
+import { planSettings, type FontFamilies } from './settings_map.ts';
 import { blankOutcome, blankPage, notAWebAddress, startOutcome, type StartPageOutcome } from '../start_page.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 import { WebViewEvents } from './web_view_events.ts';
@@ -321,7 +321,9 @@ export class ChromiumWebView implements HostWebView {
     const options = this.#options;
     const plan = planSettings(this.#params.settings);
     if (plan.unknown.length > 0) this.#log(`Settings unknown to the Chromium host, left without effect: ${plan.unknown.join(', ')}`);
-    const fonts = resolveFontFamilies(plan.fontFamilies, this.#log);
+    // Asked once Chromium is on its way: starting fontconfig holds the main thread for a while,
+    // and the answer is wanted only when the first page is set up.
+    const fonts = new Promise<FontFamilies>((resolve) => setImmediate(() => resolve(resolveFontFamilies(plan.fontFamilies, this.#log))));
     const onEvent = this.#params.onEvent;
     const decider = new NavigationDecider(this.#noticingStartRedirects(onEvent), this.#log);
     const activation = new NavigationActivation();

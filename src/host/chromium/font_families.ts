@@ -13,10 +13,20 @@ const ownGeneric: Readonly<Record<keyof FontFamilies, string | null>> = {
   fantasy: 'fantasy',
 };
 
+// The desktop's faces do not change under a running process, and each fc-match is a
+// process to start (some 7 ms of the main thread): every app a worker's Chromium opens
+// would pay it again.
+const faces = new Map<string, Promise<string | null>>();
+
 function fcMatch(name: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile('fc-match', ['-f', '%{family[0]}', name], { timeout: 2000 }, (error, stdout) => resolve(error || !stdout.trim() ? null : stdout.trim()));
-  });
+  let face = faces.get(name);
+  if (face === undefined) {
+    face = new Promise((resolve) => {
+      execFile('fc-match', ['-f', '%{family[0]}', name], { timeout: 2000 }, (error, stdout) => resolve(error || !stdout.trim() ? null : stdout.trim()));
+    });
+    faces.set(name, face);
+  }
+  return face;
 }
 
 /**
