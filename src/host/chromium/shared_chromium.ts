@@ -160,10 +160,10 @@ export class SharedChromium {
       if (made.length !== 1) throw new Error(`Chromium should show one new browser context, but shows ${made.length}`);
       this.#launched.appContext?.(made[0]!);
       const page: Page = await context.newPage();
-      const probe = await context.newCDPSession(page);
-      const { targetInfo } = await probe.send('Target.getTargetInfo');
-      await probe.detach();
-      if (targetInfo.browserContextId !== made[0]) throw new Error(`the app's page should be in its new context ${made[0]}, but is in ${targetInfo.browserContextId}`);
+      // Asked on the host's own connection: a Playwright session to ask the page itself costs three round trips more.
+      const { targetInfos } = await root.browser.send('Target.getTargets');
+      const pages = targetInfos.filter((t) => t.type === 'page' && t.browserContextId === made[0]);
+      if (pages.length !== 1) throw new Error(`the app's new context ${made[0]} should show its one page, but shows ${pages.length}`);
       await start.whileStarting(sessions, made[0]!);
       const setUp = performance.now();
       const own = context;
