@@ -226,8 +226,17 @@ export class ChromiumWebView implements HostWebView {
    */
   async loaded(timeoutMs = 30_000): Promise<void> {
     await this.ready;
-    if (this.#playwrightPage !== null) {
-      await this.#playwrightPage.waitForURL((url) => url.href !== blankPage, { waitUntil: 'load', timeout: timeoutMs });
+    const page = this.#playwrightPage;
+    if (page !== null) {
+      try {
+        await page.waitForURL((url) => url.href !== blankPage, { waitUntil: 'load', timeout: timeoutMs });
+      } catch (error) {
+        // Playwright's wait fails with a start page's network error before Chromium has put
+        // its error page in; the view shows that page next, and a test's next step wants it.
+        const { networkError } = await this.startPage;
+        if (networkError === null || !(error instanceof Error) || !error.message.includes(networkError)) throw error;
+        await page.waitForURL((url) => url.protocol === 'chrome-error:', { waitUntil: 'commit', timeout: timeoutMs });
+      }
       return;
     }
     let timer: NodeJS.Timeout | undefined;
