@@ -380,7 +380,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     });
     // Playwright attaches first, when it is to: its attach turns on domains of its own on the
     // page (Network among them), which reset what the host's set-up had put there before it
-    // (the phone's network conditions, measured). The host's set-up then comes last.
+    // (the phone's network conditions, measured). The host's set-up then comes last. Running
+    // both at once and sending the conditions again afterwards does not do: they then held
+    // only until the next navigation (measured), as if the session attached last decides.
     const playwright = options.playwright ? await attachPlaywright(pipe, open, options, failedFirst) : null;
     if (playwright) mark('playwright');
     browser = playwright?.browser ?? null;
