@@ -15,14 +15,18 @@ const ownGeneric: Readonly<Record<keyof FontFamilies, string | null>> = {
 
 // The desktop's faces do not change under a running process, and each fc-match is a
 // process to start (some 7 ms of the main thread): every app a worker's Chromium opens
-// would pay it again.
+// would pay it again. No answer (a timeout on a loaded machine) is not kept.
 const faces = new Map<string, Promise<string | null>>();
 
 function fcMatch(name: string): Promise<string | null> {
   let face = faces.get(name);
   if (face === undefined) {
     face = new Promise((resolve) => {
-      execFile('fc-match', ['-f', '%{family[0]}', name], { timeout: 2000 }, (error, stdout) => resolve(error || !stdout.trim() ? null : stdout.trim()));
+      execFile('fc-match', ['-f', '%{family[0]}', name], { timeout: 2000 }, (error, stdout) => {
+        const found = error || !stdout.trim() ? null : stdout.trim();
+        if (found === null) faces.delete(name);
+        resolve(found);
+      });
     });
     faces.set(name, face);
   }

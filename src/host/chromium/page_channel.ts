@@ -88,7 +88,9 @@ export class PageChannel implements TargetFeature {
 
   #received(target: TargetSession, payload: string, contextId: number): void {
     const { session } = target;
-    let log = (line: string) => this.#options.console.log(`${this.#options.label}: ${line}`);
+    // Lines name the channel until the call names its part, then the part.
+    let label = this.#options.label;
+    const log = (line: string) => this.#options.console.log(`${label}: ${line}`);
     let message: { id?: unknown; part?: unknown; body?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
@@ -118,8 +120,7 @@ export class PageChannel implements TargetFeature {
       void reply(Outcome.failure, 'The call names no part of the host');
       return;
     }
-    const label = part.label;
-    log = (line: string) => this.#options.console.log(`${label}: ${line}`);
+    label = part.label;
     const context = target.context(contextId);
     if (context === undefined) {
       log(`call ${id} came from execution context ${contextId}, which was never reported; it is refused`);
