@@ -75,7 +75,8 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null>, timeoutM
   let lastError: unknown = null;
   while (Date.now() < deadline) {
     try {
-      const value = await probe();
+      // A D-Bus call that is never answered would otherwise hold the wait past its deadline.
+      const value = await settled(what, probe(), Math.max(deadline - Date.now(), 1));
       if (value !== null) return value;
     } catch (error) {
       lastError = error;

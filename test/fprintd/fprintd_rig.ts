@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before } from 'node:test';
 import { FprintdSensor, type FprintdSensorOptions } from '../../src/host/desktop/biometrics/fprintd_sensor.ts';
 import { type PromptSurface, RecordingPromptSurface } from '../../src/host/desktop/biometrics/prompt_surface.ts';
-import { startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
+import { settled, startFprintd, type FprintdDaemons } from './fprintd_daemons.ts';
 
 export interface RigOptions {
   /** A print enrolled before the first test; none when left out. */
@@ -48,7 +48,9 @@ export function fprintdRig(options: RigOptions = {}): FprintdRig {
 
   before(async () => {
     daemons = await startFprintd();
-    if (options.enrol !== undefined) await daemons.enrol(options.enrol);
+    // Bounded, so that a daemon that never answers fails here, naming the step, instead of
+    // the whole file timing out with nothing said; the daemons are stopped after the file.
+    if (options.enrol !== undefined) await settled(`enrolling ${options.enrol}`, daemons.enrol(options.enrol), 30_000);
   });
   afterEach(async () => {
     const closers = forTest;

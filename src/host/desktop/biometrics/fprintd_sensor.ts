@@ -130,6 +130,9 @@ export class FprintdSensor implements Biometrics {
   }
 }
 
+/** How long after an unknown error's release the reader may take to disappear if it was unplugged. */
+const unplugSettleMs = 1000;
+
 /** One prompt's claim of the reader: Claim, VerifyStart("any"), statuses, VerifyStop, Release. */
 class VerifySource implements ScanSource {
   readonly answeredOnSurface = false;
@@ -254,14 +257,22 @@ class VerifySource implements ScanSource {
         releaseFailure = error;
       }
       this.#claimed = false;
-      if (!(await this.#client.devices()).includes(device.path)) {
-        this.#gone = true;
-        return biometricError(BiometricErrorCode.notAvailable, { removed: device.path });
+      // The daemon drops an unplugged device a moment after the release, longer on a busy
+      // machine (its removal signal may also come before its list has caught up): looked
+      // at once, an unplug would be reported as a driver fault.
+      for (const deadline = Date.now() + unplugSettleMs; ; ) {
+        if (this.#gone || !(await this.#client.devices()).includes(device.path)) {
+          this.#gone = true;
+          return biometricError(BiometricErrorCode.notAvailable, { removed: device.path });
+        }
+        if (Date.now() >= deadline) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
     } catch (error) {
       this.#log(`fprintd: could not tell whether the reader is still there: ${errorText(toPlatformException(error))}`);
     }
-    if (releaseFailure !== null) this.#log(`fprintd: Release failed: ${errorText(toPlatformException(releaseFailure))}`);
+    // After an unplug the daemon fails Release although nothing is held any more.
+    if (releaseFailure !== null && !this.#gone) this.#log(`fprintd: Release failed: ${errorText(toPlatformException(releaseFailure))}`);
     return new PlatformException(
       'verify-unknown-error',
       'The fingerprint reader failed with an unknown error (usually a driver problem)',
