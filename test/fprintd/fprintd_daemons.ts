@@ -188,11 +188,12 @@ export async function startFprintd(): Promise<FprintdDaemons> {
     const sendOne = async (command: string): Promise<void> => {
       const socket = join(dir, 'vdev.sock');
       await waitFor('the virtual device socket (it appears at the first Claim)', async () => (existsSync(socket) ? true : null));
-      await new Promise<void>((resolve, reject) => {
+      const sent = new Promise<void>((resolve, reject) => {
         const conn = connect(socket, () => conn.end(command));
         conn.on('error', reject);
         conn.on('close', () => resolve());
       });
+      await settled(`the virtual device to take "${command}"`, sent);
     };
     const device = (command: string): Promise<void> => {
       const sent = queue.then(() => sendOne(command));

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { biometricErrorMessages } from '../../src/platform/biometrics.ts';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import { authenticationRequest } from '../../src/screen/biometric_prompt.ts';
-import { eventually } from './fprintd_daemons.ts';
+import { eventually, settled } from './fprintd_daemons.ts';
 import { fprintdRig } from './fprintd_rig.ts';
 
 const print = 'print-right-index';
@@ -13,7 +13,8 @@ function sensor() {
   const { sensor: s, surface, lines } = rig.sensor();
   /** Starts a request and waits until its prompt is up, which is when the reader listens. */
   const open = async () => {
-    const result = s.authenticate(authenticationRequest);
+    // Bounded: a scan the reader never heard would otherwise hold the file until its time limit, naming no test.
+    const result = settled('the verify request', s.authenticate(authenticationRequest), 20_000);
     result.catch(() => {});
     await eventually('the prompt to open', () => surface.open);
     // Wrapped: an async function returning the promise itself would wait for its outcome.
