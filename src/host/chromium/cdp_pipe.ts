@@ -1,6 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { CdpTransport } from './cdp_connection.ts';
-import { playwrightPageDefaults } from './playwright_page_defaults.ts';
+import { decidePageCall, playwrightPageDefaults, type AppPage } from './playwright_page_defaults.ts';
 
 /**
  * Chromium's `--remote-debugging-pipe`: commands are written to its fd 3 and answers read
@@ -86,7 +86,7 @@ interface WireMessage {
   id?: number;
   method?: string;
   sessionId?: string;
-  params?: { sessionId?: string; waitingForDebugger?: boolean; targetInfo?: { type?: string; browserContextId?: string } };
+  params?: { sessionId?: string; waitingForDebugger?: boolean; targetInfo?: { targetId?: string; type?: string; browserContextId?: string } };
   result?: { sessionId?: string };
 }
 
@@ -111,10 +111,13 @@ export class SharedPipe {
     readonly sessions: Set<string>;
     /** Sessions that Chromium attached paused, which the second client has not resumed yet. */
     readonly settingUp: Set<string>;
-    readonly pending: Map<number, { id: number; method: string }>;
+    readonly pending: Map<number, { id: number; method: string; sessionId?: string; result?: (result: Record<string, unknown>) => object }>;
+    /** The page each of its page sessions is on. */
+    readonly pageTargets: Map<string, string>;
   } | null = null;
   #nextSecondId = secondClientIds;
   readonly #appContexts = new Set<string>();
+  readonly #appPages = new Map<string, AppPage>();
   #closedWith: string | null = null;
 
   constructor(raw: CdpTransport) {
@@ -149,6 +152,17 @@ export class SharedPipe {
   }
 
   /**
+   * A page the host has set up as the app's: the second client's calls that would change the
+   * phone under it are decided by decidePageCall. Returns what forgets it.
+   */
+  appPage(targetId: string, page: AppPage): () => void {
+    this.#appPages.set(targetId, page);
+    return () => {
+      if (this.#appPages.get(targetId) === page) this.#appPages.delete(targetId);
+    };
+  }
+
+  /**
    * A second client over the same pipe, given a browser session of its own; `attach` is how
    * the host asks Chromium for that session (Target.attachToBrowserTarget on its own
    * connection, so the answer comes back to the host).
@@ -168,7 +182,7 @@ export class SharedPipe {
         transport.onclose?.('closed by its client');
       },
     };
-    this.#second = { transport, browserSession, sessions: new Set([browserSession]), settingUp: new Set(), pending: new Map() };
+    this.#second = { transport, browserSession, sessions: new Set([browserSession]), settingUp: new Set(), pending: new Map(), pageTargets: new Map() };
     return transport;
   }
 
@@ -186,10 +200,26 @@ export class SharedPipe {
         return;
       }
     }
+    const page = session === undefined ? undefined : this.#appPages.get(second.pageTargets.get(session) ?? '');
+    let out: WireMessage & { params?: object } = message;
+    let onSession = session;
+    let result: ((result: Record<string, unknown>) => object) | undefined;
+    if (page !== undefined) {
+      const decision = decidePageCall(message.method ?? '', (message as { params?: Record<string, unknown> }).params, page);
+      if (decision.kind === 'refuse') {
+        const answer = { id: message.id, error: { code: -32000, message: decision.message }, sessionId: session };
+        queueMicrotask(() => second.transport.onmessage?.(answer));
+        return;
+      }
+      if (decision.kind === 'host') onSession = page.hostSession;
+      else {
+        if (decision.params !== undefined) out = { ...message, params: decision.params };
+        result = decision.result;
+      }
+    }
     const wireId = this.#nextSecondId++;
-    second.pending.set(wireId, { id: message.id ?? 0, method: message.method ?? '' });
-    const out = { ...message, id: wireId, sessionId: message.sessionId ?? second.browserSession };
-    this.#raw.send(JSON.stringify(out));
+    second.pending.set(wireId, { id: message.id ?? 0, method: message.method ?? '', ...(onSession !== session ? { sessionId: session! } : {}), ...(result ? { result } : {}) });
+    this.#raw.send(JSON.stringify({ ...out, id: wireId, sessionId: onSession ?? second.browserSession }));
   }
 
   #receive(text: string): void {
@@ -211,12 +241,16 @@ export class SharedPipe {
       if (asked === undefined) return;
       second.pending.delete(message.id!);
       message.id = asked.id;
+      // Taken on the host's session for the client: the client hears it on its own.
+      if (asked.sessionId !== undefined) message.sessionId = asked.sessionId;
+      if (asked.result !== undefined && message.result !== undefined) message.result = asked.result(message.result as Record<string, unknown>) as WireMessage['result'];
       if ((asked.method === 'Target.attachToTarget' || asked.method === 'Target.attachToBrowserTarget') && message.result?.sessionId) {
         second.sessions.add(message.result.sessionId);
       }
     } else if (message.method === 'Target.attachedToTarget' && message.params?.sessionId) {
       second.sessions.add(message.params.sessionId);
       const target = message.params.targetInfo;
+      if (target?.type === 'page' && target.targetId !== undefined) second.pageTargets.set(message.params.sessionId, target.targetId);
       // Pages of the app's own contexts only; elsewhere Playwright's set-up is left as it is.
       if (message.params.waitingForDebugger === true && target?.type === 'page' && this.#appContexts.has(target.browserContextId ?? '')) {
         second.settingUp.add(message.params.sessionId);
@@ -228,6 +262,7 @@ export class SharedPipe {
     if (detached !== undefined) {
       second.sessions.delete(detached);
       second.settingUp.delete(detached);
+      second.pageTargets.delete(detached);
     }
   }
 }

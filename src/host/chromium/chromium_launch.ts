@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CdpSessions } from './cdp.ts';
 import { CdpConnection } from './cdp_connection.ts';
+import type { AppPage } from './playwright_page_defaults.ts';
 import { pipeTransport, SharedPipe } from './cdp_pipe.ts';
 import { spawnChromium } from './chromium_process.ts';
 import { installOpenerStandIn, openerStandInApplies } from './opener_stand_in.ts';
@@ -70,6 +71,8 @@ export interface LaunchedChromium {
   readonly marks: readonly LaunchMark[];
   /** Marks a browser context as the app's own, so that Playwright's page defaults stay off its pages. */
   readonly appContext?: (browserContextId: string) => void;
+  /** Marks a page as the app's, so that Playwright's calls on it leave the phone as it is; returns what forgets it. */
+  readonly appPage?: (targetId: string, page: AppPage) => () => void;
   close(): Promise<void>;
 }
 
@@ -401,6 +404,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       devtoolsOrigin: await devtoolsOrigin,
       marks,
       appContext: (id) => pipe.appContext(id),
+      appPage: (id, page) => pipe.appPage(id, page),
       close: () =>
         (closing ??= (async () => {
           // Playwright goes first, through its context, so that what records the context

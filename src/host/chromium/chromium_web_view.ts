@@ -173,6 +173,8 @@ export class ChromiumWebView implements HostWebView {
   #ended = false;
   #endView!: (end: WebViewEnd) => void;
   #pageTarget: TargetSession | null = null;
+  /** Lets the pipe forget the app's page: Playwright's calls on it are no longer the phone's to decide. */
+  #forgetAppPage: () => void = () => undefined;
   #loads: MainFrameLoads | null = null;
   #events: WebViewEvents | null = null;
   #assets: AssetRequests | null = null;
@@ -299,6 +301,7 @@ export class ChromiumWebView implements HostWebView {
 
   async close(): Promise<void> {
     if (!this.#ended) this.#end({ error: null });
+    this.#forgetAppPage();
     await Promise.all([this.#launched?.close(), this.#assets?.close()]);
   }
 
@@ -438,6 +441,15 @@ export class ChromiumWebView implements HostWebView {
       throw new ChromiumGone('the view was closed while Chromium started');
     }
     const { connection, context, page } = launched;
+    const pageTarget = this.#pageTarget;
+    if (pageTarget && launched.appPage) {
+      this.#forgetAppPage = launched.appPage(pageTarget.info.targetId, {
+        hostSession: pageTarget.session.id,
+        deviceScaleFactor: () => this.phone.geometry.deviceScaleFactor,
+        colorScheme: () => (this.phone.geometry.dark ? 'dark' : 'light'),
+        testMedia: (media, features) => this.phone.setTestMedia(media, features),
+      });
+    }
     connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) }));
     context?.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
     this.#playwrightPage = page;

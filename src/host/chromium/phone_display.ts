@@ -57,6 +57,8 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
   #session: CdpSession | null = null;
   #mobile = true;
   #life: ((background: boolean) => Promise<void>) | null = null;
+  /** The media type and features a test gave the page (Playwright's emulateMedia), which the theme's changes keep. */
+  #testMedia: { media: string; features: readonly { name: string; value: string }[] } = { media: '', features: [] };
   /** Changes go out one after another, so the last one asked is the one the page keeps. */
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -84,6 +86,11 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
     if (this.#geometry.dark || this.#geometry.network !== 'online') await this.#applySettings(this.#geometry);
   }
 
+  /** What a test asked of the page's media besides its colour scheme, which is the phone's. */
+  setTestMedia(media: string, features: readonly { name: string; value: string }[]): void {
+    this.#testMedia = { media, features: features.filter((f) => f.name !== 'prefers-color-scheme') };
+  }
+
   /** The dark theme and the connection: media features and network conditions of the page's session. */
   async #applySettings(g: PhoneGeometry): Promise<void> {
     const session = this.#session;
@@ -91,7 +98,11 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
     const conditions = networkConditions[g.network];
     try {
       await Promise.all([
-        session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: g.dark ? 'dark' : 'light' }] }),
+        // The call replaces every emulated feature: a test's own ones go with it.
+        session.send('Emulation.setEmulatedMedia', {
+          media: this.#testMedia.media,
+          features: [...this.#testMedia.features, { name: 'prefers-color-scheme', value: g.dark ? 'dark' : 'light' }],
+        }),
         // The Network domain must be on for its conditions to hold; no bodies are kept.
         session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         session.send('Network.emulateNetworkConditions', conditions),

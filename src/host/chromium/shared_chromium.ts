@@ -174,6 +174,7 @@ export class SharedChromium {
         connection: sessions,
         userDataDir: this.#launched.userDataDir,
         devtoolsOrigin: null,
+        ...(this.#launched.appPage ? { appPage: this.#launched.appPage } : {}),
         // A context has no profile, opener or process of its own to start.
         marks: [{ step: 'set-up', at: setUp }],
         close: () =>
