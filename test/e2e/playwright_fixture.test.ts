@@ -210,4 +210,9 @@ describe('the Playwright Test fixture', () => {
     assert.match(events, /"method":"click"[^\n]*#sign-in/, "the click on the app's page");
     assert.ok(events.includes(`http://127.0.0.1:${site.port}/`), "the app's page at the site's address");
   });
+
+  it("a Playwright screenshot in a test leaves its page on the phone, drawn at the phone's pixels", () => {
+    const r = result("plain: a screenshot at the phone's pixels leaves the page on the phone");
+    assert.equal(r.status, 'passed', r.errors.map((e) => e.message).join('\n'));
+  });
 });
