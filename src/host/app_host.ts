@@ -27,7 +27,7 @@ export { StartPageFailed } from './start_diagnostics.ts';
 export type { StartPageOutcome } from './start_page.ts';
 import { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometrics/index.ts';
 import { appBiometrics, type AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
-import { PhoneScreen } from './simulator/phone_screen.ts';
+import { PhoneScreen, type ShotScale } from './simulator/phone_screen.ts';
 import { DesktopConsole, DesktopDeveloperLog } from './desktop/console_sinks.ts';
 import { DesktopDeviceId } from './desktop/device_id.ts';
 import { DesktopDeviceInfo } from './desktop/device_info.ts';
@@ -474,12 +474,15 @@ export class AppHost {
     return this.webView.phone.geometry;
   }
 
-  /** A PNG of the whole phone screen as it is now: the top bar, the web view, any toast or prompt sheet. */
-  screenshot(): Promise<Buffer> {
+  /**
+   * A PNG of the whole phone screen as it is now: the top bar, the web view, any toast or
+   * prompt sheet; at the phone's pixels, as its own screenshot is, unless `scale: 'css'`.
+   */
+  screenshot(options: { readonly scale?: ShotScale } = {}): Promise<Buffer> {
     // After restart(), the phone shows the app that runs now (the fixture's picture of a failed test).
-    if (this.#next) return this.#next.screenshot();
+    if (this.#next) return this.#next.screenshot(options);
     if (this.#screen === null) return Promise.reject(new NoPhoneScreen());
-    return this.#screen.capture({ pageWaits: this.#dialogs.all.some((d) => d.open) });
+    return this.#screen.capture({ pageWaits: this.#dialogs.all.some((d) => d.open), scale: options.scale ?? 'device' });
   }
 
   /**

@@ -21,7 +21,7 @@ describe('live sensor on the demo site', () => {
       assert.deepEqual([prompt.title, prompt.reason, prompt.hint], ['Authentication required', 'Biometry auth', 'Verify identity']);
       assert.deepEqual(await prompt.noMatch(), { open: true, status: 'Not recognized. Try again.' });
 
-      const png = readPng(await app.screenshot());
+      const png = readPng(await app.screenshot({ scale: 'css' }));
       assert.deepEqual([png.width, png.height], shot.size, 'the 412×915 phone inside its 12-pixel bezel');
       assert.ok(png.rowShare(shot.topBarY, topBarBlue, 30, 405) > 0.95, 'the top bar is across the top, below the status bar');
       assert.ok(png.rowShare(png.height - 124, [255, 255, 255], 20, 415, 8) > 0.6, 'the white prompt sheet is at the bottom, above the navigation bar');
@@ -66,7 +66,7 @@ describe('live sensor on the demo site', () => {
       await app.page.click('#sign-in');
       // Pictured as soon as it is asked for: a short toast is up for two seconds only.
       for (const end = Date.now() + 10_000; app.toasts.length === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
-      const png = readPng(await app.screenshot());
+      const png = readPng(await app.screenshot({ scale: 'css' }));
       await resultText(app, 'Not signed in:');
       assert.equal(app.toasts.length, 1);
       const middle = Math.round(shot.webViewTop + shot.webViewHeight / 2);

@@ -96,7 +96,7 @@ describe("the developer's controls", () => {
     await viewer.page.waitForFunction(() => /Saved a picture of the phone to /.test(document.getElementById('connection')!.textContent ?? ''));
     const file = join(pictures, 'phone-1.png');
     assert.ok(existsSync(file));
-    assert.deepEqual([readPng(readFileSync(file)).width, readPng(readFileSync(file)).height], [436, 939]);
+    assert.deepEqual([readPng(readFileSync(file)).width, readPng(readFileSync(file)).height], [1145, 2465], "the phone's own pixels: 436×939 at 2.625");
 
     assert.equal(await viewer.page.isHidden('#devtools'), true);
     // Any address stands in for DevTools' own here: the control opens whatever it is given.

@@ -103,7 +103,7 @@ describe('the default phone', () => {
   });
 
   it('draws its status bar, top bar and gesture bar on the phone screen, and turns them with the phone', async () => {
-    const png = readPng(await app.screenshot());
+    const png = readPng(await app.screenshot({ scale: 'css' }));
     assert.deepEqual([png.width, png.height], defaultPhoneShot.size);
     assert.ok(png.rowShare(defaultPhoneShot.statusBarY, statusBarBlue, 80, 190) > 0.9, 'the status bar across the top, between the clock and the camera');
     assert.ok(png.rowShare(defaultPhoneShot.topBarY, topBarBlue, 30, 405) > 0.95, 'the top bar below it');
@@ -113,7 +113,7 @@ describe('the default phone', () => {
 
     await app.rotate('landscape');
     try {
-      const turned = readPng(await app.screenshot());
+      const turned = readPng(await app.screenshot({ scale: 'css' }));
       assert.deepEqual([turned.width, turned.height], [939, 436]);
       assert.ok(turned.rowShare(12 + 24 + 24, topBarBlue, 300, 900) > 0.95, 'the 48-pixel top bar below the status bar');
       const hole = turned.at(12 + 12, 12 + 206);
@@ -122,6 +122,16 @@ describe('the default phone', () => {
     } finally {
       await app.rotate('portrait');
     }
+  });
+
+  it("pictures the whole phone at its 2.625 pixels, or at its CSS pixels when asked", async () => {
+    const device = readPng(await app.screenshot());
+    const css = readPng(await app.screenshot({ scale: 'css' }));
+    assert.deepEqual([css.width, css.height], defaultPhoneShot.size);
+    assert.deepEqual([device.width, device.height], defaultPhoneShot.size.map((n) => Math.ceil(n * 2.625)));
+    // The bars where the CSS picture has them, scaled: the phone is laid out alike, only denser.
+    assert.ok(device.rowShare(Math.round(defaultPhoneShot.topBarY * 2.625), topBarBlue, 80, 1060) > 0.95, 'the top bar');
+    assert.ok(device.rowShare(Math.round(defaultPhoneShot.statusBarY * 2.625) - 20, statusBarBlue, 80, 1060) > 0.5, 'the status bar');
   });
 
   it("the phone screen's rotate control turns the phone", async () => {

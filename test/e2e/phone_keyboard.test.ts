@@ -94,7 +94,7 @@ describe('the on-screen keyboard', () => {
     await app.page.goto(url('/'));
     await app.page.tap('#email');
     await app.keyboard.waitForVisible();
-    const png = readPng(await app.screenshot());
+    const png = readPng(await app.screenshot({ scale: 'css' }));
     const keyboardTop = defaultPhoneShot.webViewTop + 811 - 276;
     assert.ok(png.rowShare(keyboardTop + 4, keyboardGrey, 20, 415, 8) > 0.9, 'the keyboard rises to 276 pixels above the navigation bar');
     assert.ok(png.rowShare(keyboardTop - 4, keyboardGrey, 20, 415, 8) < 0.5, 'the page above it');

@@ -112,7 +112,8 @@ interface FailedTest {
 async function attachPhoneScreen(app: App, testInfo: FailedTest): Promise<void> {
   let body: Buffer;
   try {
-    body = await app.screenshot();
+    // At CSS size: a report of many failures stays small, and the picture is for reading.
+    body = await app.screenshot({ scale: 'css' });
   } catch (error) {
     // The test has failed already; a missing picture must not hide why.
     await testInfo.attach('phone-screen-error', { body: Buffer.from(`The phone screen could not be captured: ${String(error)}\n`), contentType: 'text/plain' });

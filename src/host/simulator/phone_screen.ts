@@ -9,6 +9,9 @@ import { stageSize } from './screen_html.ts';
 import type { ScreenStream } from '../screen_stream.ts';
 import type { Log } from './log.ts';
 
+/** A picture's pixels: the phone's own (device pixels), or one per CSS pixel. */
+export type ShotScale = 'device' | 'css';
+
 export interface PhoneScreenOptions {
   /** The CHROMIUM_PATH setting for the Chromium that draws the screen. */
   readonly chromiumPath?: string;
@@ -85,11 +88,12 @@ export class PhoneScreen {
   }
 
   /**
-   * A PNG of the phone as it is now. With `pageWaits` (a script dialog is open) the web
-   * view is drawn from its latest screencast frame: while the page's script waits, Chromium
-   * answers no screenshot of it until the dialog is closed.
+   * A PNG of the phone as it is now, at the phone's own pixels (`scale: 'device'`, as its
+   * screenshot is) or one pixel per CSS pixel (`'css'`). With `pageWaits` (a script dialog
+   * is open) the web view is drawn from its latest screencast frame: while the page's
+   * script waits, Chromium answers no screenshot of it until the dialog is closed.
    */
-  async capture(options: { readonly pageWaits?: boolean } = {}): Promise<Buffer> {
+  async capture(options: { readonly pageWaits?: boolean; readonly scale?: ShotScale } = {}): Promise<Buffer> {
     if (this.#closed) throw new PhoneScreenFailed('the app was closed', 'capture() after close()');
     const stream = this.#stream;
     if (stream === null) throw new PhoneScreenFailed('no web view is shown on it', 'capture() before attach()');
@@ -98,11 +102,12 @@ export class PhoneScreen {
     try {
       // The simulator page scales the phone down unless it has room for it and its controls;
       // with exactly that the frame sits on whole pixels, drawn at 1×.
+      const geometry = geometryOf(stream);
       viewer = await browser.newPage({
-        viewport: stageSize(geometryOf(stream)),
+        viewport: stageSize(geometry),
         // Said outright: under Playwright Test the project's context options would fill in
         // whatever is left out, and a device's scale factor would change the picture's size.
-        deviceScaleFactor: 1,
+        deviceScaleFactor: options.scale === 'css' ? 1 : geometry.deviceScaleFactor,
         isMobile: false,
         hasTouch: false,
       });
@@ -116,6 +121,9 @@ export class PhoneScreen {
         await viewer.evaluate(async (png) => {
           const canvas = document.getElementById('view') as HTMLCanvasElement;
           const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+          // The capture is at the phone's density; the canvas keeps its place and takes its pixels.
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
           canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
           bitmap.close();
         }, data);
