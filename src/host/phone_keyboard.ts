@@ -23,7 +23,12 @@ export interface FocusedField {
   /** The visible part of the page: the visual viewport, above the keyboard while it is up. */
   readonly visibleTop: number;
   readonly visibleBottom: number;
-  /** Whether the whole field is in the visible part. */
+  /**
+   * What the page shows over the field, as `tag#id.class`, where another element (a fixed
+   * footer, a banner) is on top of it in the visible part; null when the field is its own.
+   */
+  readonly coveredBy: string | null;
+  /** Whether the whole field is in the visible part, and no other element covers it there. */
   readonly fullyVisible: boolean;
 }
 
@@ -31,7 +36,8 @@ export interface FocusedField {
 const readFocused = `(() => {
   let el = document.activeElement;
   while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
-  const name = el ? el.localName + (el.id ? '#' + el.id : '') + (typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\\s+/).join('.') : '') : 'nothing';
+  const describe = (e) => e.localName + (e.id ? '#' + e.id : '') + (typeof e.className === 'string' && e.className.trim() ? '.' + e.className.trim().split(/\\s+/).join('.') : '');
+  const name = el ? describe(el) : 'nothing';
   const types = ['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number'];
   const typing = el && !el.disabled && !el.readOnly && el.getAttribute('inputmode') !== 'none' &&
     (el.isContentEditable || el.localName === 'textarea' || (el.localName === 'input' && types.includes((el.getAttribute('type') || '').toLowerCase())));
@@ -40,7 +46,24 @@ const readFocused = `(() => {
   const vv = visualViewport;
   const visibleTop = vv ? vv.offsetTop : 0;
   const visibleBottom = vv ? vv.offsetTop + vv.height : innerHeight;
-  return { element: name, typing: true, top: r.top, bottom: r.bottom, visibleTop, visibleBottom, fullyVisible: r.top >= visibleTop - 0.5 && r.bottom <= visibleBottom + 0.5 };
+  const inView = r.top >= visibleTop - 0.5 && r.bottom <= visibleBottom + 0.5;
+  // What the page shows at points across the field's visible part: another element there
+  // (a fixed footer over it) hides it from the user as surely as the keyboard does. The rows
+  // keep off its edges, where a floating label or a focus ring may sit over the border.
+  const root = el.getRootNode();
+  const hitAt = (x, y) => (typeof root.elementFromPoint === 'function' ? root : document).elementFromPoint(x, y);
+  const top = Math.max(r.top, visibleTop), bottom = Math.min(r.bottom, visibleBottom);
+  let coveredBy = null;
+  if (bottom > top && r.width > 0) {
+    for (const fy of [1 / 6, 1 / 2, 5 / 6]) {
+      for (const fx of [0.05, 0.275, 0.5, 0.725, 0.95]) {
+        const hit = hitAt(r.left + r.width * fx, top + (bottom - top) * fy);
+        if (hit && hit !== el && !el.contains(hit)) { coveredBy = describe(hit); break; }
+      }
+      if (coveredBy) break;
+    }
+  }
+  return { element: name, typing: true, top: r.top, bottom: r.bottom, visibleTop, visibleBottom, coveredBy, fullyVisible: inView && coveredBy === null };
 })()`;
 
 /**
@@ -88,8 +111,9 @@ export class PhoneKeyboard {
   }
 
   /**
-   * Whether the focused field can be seen whole, above the keyboard: the classic fault of a
-   * keyboard covering the input is `assert.ok(await app.keyboard.focusedFieldVisible())`.
+   * Whether the focused field can be seen whole, above the keyboard and under no other
+   * element: the classic faults, a keyboard or a fixed footer over the input, are
+   * `assert.ok(await app.keyboard.focusedFieldVisible())`.
    */
   async focusedFieldVisible(): Promise<boolean> {
     return (await this.focusedField()).fullyVisible;

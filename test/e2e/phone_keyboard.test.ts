@@ -90,6 +90,29 @@ describe('the on-screen keyboard', () => {
     await app.keyboard.waitForHidden();
   });
 
+  // A field the user cannot see while typing is the fault, whatever hides it: scrolled just
+  // above the keyboard, the field ends under a footer fixed to the bottom of the screen.
+  const underFooter = (footer: string, field: string) => `<!doctype html>${viewport}<body style="margin:0;height:1400px">
+${field}<footer id="bar" style="position:fixed;left:0;right:0;${footer};height:27px;background:#333"></footer></body>`;
+  const coverCases: { name: string; html: string; covered: string | null }[] = [
+    { name: 'a fixed footer over the field', html: underFooter('bottom:0', '<input id="f" style="position:absolute;top:700px;left:16px">'), covered: 'footer#bar' },
+    { name: 'a fixed header away from the field', html: underFooter('top:0', '<input id="f" style="position:absolute;top:700px;left:16px">'), covered: null },
+    { name: "an editable element's own text", html: underFooter('top:0', '<div id="f" contenteditable style="position:absolute;top:700px;left:16px;width:200px"><b>bold</b> text</div>'), covered: null },
+  ];
+  for (const c of coverCases) {
+    it(`says whether the field is what the page shows at its points: ${c.name}`, async () => {
+      await app.page.setContent(c.html);
+      await app.page.tap('#f');
+      await app.keyboard.waitForVisible();
+      const field = await app.keyboard.focusedField();
+      assert.ok(field.bottom <= field.visibleBottom + 0.5 && field.top >= field.visibleTop, `scrolled into the visible part: ${JSON.stringify(field)}`);
+      assert.equal(field.coveredBy, c.covered);
+      assert.equal(await app.keyboard.focusedFieldVisible(), c.covered === null);
+      await app.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      await app.keyboard.waitForHidden();
+    });
+  }
+
   it('is drawn on the phone screen, its keys type into the field, and the keyboard control raises and lowers it', async () => {
     await app.page.goto(url('/'));
     await app.page.tap('#email');
