@@ -90,6 +90,34 @@ describe('the on-screen keyboard', () => {
     await app.keyboard.waitForHidden();
   });
 
+  it('goes when the page goes, and stays when only a frame of it loads', async () => {
+    await app.page.goto(url('/'));
+    await app.page.evaluate(() => document.body.append(Object.assign(document.createElement('iframe'), { id: 'inner' })));
+    await app.page.tap('#email');
+    await app.keyboard.waitForVisible();
+    // The frame's load event comes after the host has heard of its navigation, and the
+    // phone's changes are applied in turn: an empty one resolves after any it caused.
+    await app.page.evaluate((to) => new Promise((loaded) => Object.assign(document.getElementById('inner')!, { onload: loaded, src: to })), url('/pinned'));
+    await app.webView.phone.update({});
+    assert.equal(app.keyboard.visible, true, "a frame's load leaves the main document's focus where it was");
+    await app.page.goto(url('/pinned'));
+    await app.keyboard.waitForHidden({ timeoutMs: 2000 });
+  });
+
+  it("waits for the keyboard itself: the phone's other changes do not end a wait", async () => {
+    let rose = false;
+    const waiting = app.keyboard.waitForVisible().then(() => (rose = true));
+    await app.rotate('landscape');
+    await app.setDark(true);
+    await app.setDark(false);
+    assert.equal(rose, false, 'the wait ended on a change of the phone that was not the keyboard');
+    await app.page.focus('#message');
+    await waiting;
+    await app.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await app.keyboard.waitForHidden();
+    await app.rotate('portrait');
+  });
+
   // A field the user cannot see while typing is the fault, whatever hides it: scrolled just
   // above the keyboard, the field ends under a footer fixed to the bottom of the screen.
   const underFooter = (footer: string, field: string) => `<!doctype html>${viewport}<body style="margin:0;height:1400px">
