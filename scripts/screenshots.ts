@@ -39,7 +39,8 @@ async function withApp(options: LaunchAppOptions, take: (app: App) => Promise<vo
 
 async function save(app: App, name: string, what: string): Promise<void> {
   const file = join(docs, name);
-  writeFileSync(file, await app.screenshot());
+  // At CSS size: the README shows them at a third of that, and the repository keeps them small.
+  writeFileSync(file, await app.screenshot({ scale: 'css' }));
   say(`wrote ${file} (${what})`);
 }
 

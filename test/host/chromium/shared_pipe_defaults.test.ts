@@ -79,3 +79,62 @@ describe("the pipe keeps Playwright's own page defaults off the web view", () =>
     assert.deepEqual(c.methodsSent(), ['gone: Page.setFontFamilies']);
   });
 });
+
+describe("the pipe keeps the app's phone under Playwright's calls on its page", () => {
+  const appPage = (dark = false) => {
+    const media: { media: string; features: readonly { name: string; value: string }[] }[] = [];
+    return {
+      media,
+      page: { hostSession: 'host-page', deviceScaleFactor: () => 2.625, colorScheme: (): 'dark' | 'light' => (dark ? 'dark' : 'light'), testMedia: (m: string, f: readonly { name: string; value: string }[]) => void media.push({ media: m, features: f }) },
+    };
+  };
+
+  it("takes a screenshot on the host's session and answers it on the client's; refuses its viewport with why", async () => {
+    const w = wire();
+    const pipe = new SharedPipe(w.raw);
+    const transport = await pipe.secondClient(async () => 'browser-session');
+    const received: { id?: number; result?: unknown; error?: { message: string }; sessionId?: string }[] = [];
+    transport.onmessage = (m) => void received.push(m as (typeof received)[number]);
+    const { page } = appPage();
+    pipe.appPage('pw-page', page);
+    w.chromium(attached('pw-page', false));
+    transport.send({ id: 1, method: 'Page.captureScreenshot', sessionId: 'pw-page', params: { format: 'png' } });
+    assert.deepEqual(w.sent.map((m) => `${m.sessionId}: ${m.method}`), ['host-page: Page.captureScreenshot']);
+    w.chromium({ id: w.sent[0]!.id, sessionId: 'host-page', result: { data: 'png' } });
+    transport.send({ id: 2, method: 'Emulation.setDeviceMetricsOverride', sessionId: 'pw-page', params: { width: 800, height: 600, deviceScaleFactor: 1, mobile: false } });
+    transport.send({ id: 3, method: 'Page.getLayoutMetrics', sessionId: 'pw-page' });
+    w.chromium({ id: w.sent[1]!.id, sessionId: 'pw-page', result: { cssContentSize: { x: 0, y: 0, width: 412, height: 2000 }, contentSize: { x: 0, y: 0, width: 412, height: 2000 } } });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(w.sent.map((m) => m.method), ['Page.captureScreenshot', 'Page.getLayoutMetrics'], 'the metrics never reach Chromium');
+    const answer = (id: number) => received.find((m) => m.id === id)!;
+    assert.deepEqual([answer(1).sessionId, answer(1).result], ['pw-page', { data: 'png' }]);
+    assert.equal(answer(2).sessionId, 'pw-page');
+    assert.match(answer(2).error!.message, /phone's screen[\s\S]*app\.rotate\(\)/);
+    assert.deepEqual((answer(3).result as { contentSize: object }).contentSize, { x: 0, y: 0, width: 412 * 2.625, height: 2000 * 2.625 }, "the page's density, which Playwright's scale: 'css' divides by");
+  });
+
+  it("gives a test's emulated media the phone's theme, refuses a dark theme on a light phone, and forgets a page the host let go", async () => {
+    const w = wire();
+    const pipe = new SharedPipe(w.raw);
+    const transport = await pipe.secondClient(async () => 'browser-session');
+    const received: { id?: number; error?: { message: string } }[] = [];
+    transport.onmessage = (m) => void received.push(m as (typeof received)[number]);
+    const dark = appPage(true);
+    const forget = pipe.appPage('pw-page', dark.page);
+    w.chromium(attached('pw-page', false));
+    const features = (scheme: string) => [{ name: 'prefers-color-scheme', value: scheme }, { name: 'prefers-reduced-motion', value: 'reduce' }];
+    // Playwright's 'light' is its default when the test named no scheme.
+    transport.send({ id: 1, method: 'Emulation.setEmulatedMedia', sessionId: 'pw-page', params: { media: 'print', features: features('light') } });
+    assert.deepEqual((w.sent[0] as { params?: object }).params, { media: 'print', features: [{ name: 'prefers-reduced-motion', value: 'reduce' }, { name: 'prefers-color-scheme', value: 'dark' }] });
+    assert.deepEqual(dark.media, [{ media: 'print', features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] }]);
+    forget();
+    transport.send({ id: 2, method: 'Emulation.setDeviceMetricsOverride', sessionId: 'pw-page', params: {} });
+    assert.equal(w.sent.at(-1)!.method, 'Emulation.setDeviceMetricsOverride', 'a page the host let go is no longer decided');
+    const light = appPage(false);
+    pipe.appPage('pw-page', light.page);
+    transport.send({ id: 3, method: 'Emulation.setEmulatedMedia', sessionId: 'pw-page', params: { media: '', features: features('dark') } });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(w.sent.length, 2);
+    assert.match(received.find((m) => m.id === 3)!.error!.message, /phone's theme \(light now\)/);
+  });
+});
