@@ -5,7 +5,8 @@
  * Test fills in `colorScheme: 'light'` and the rest), and touch emulation without the
  * phone's own touch points. On Chromium's first page `noDefaults` already keeps Playwright
  * from sending them; on a page of a fresh context nothing does, so the pipe answers them.
- * The same calls sent later, when a test asks for them (`page.emulateMedia()`), go through.
+ * The same calls sent later, when a test asks for them (`page.emulateMedia()`), go through
+ * decidePageCall, as every call on the page does once it runs.
  */
 export const playwrightPageDefaults: ReadonlySet<string> = new Set([
   'Page.setFontFamilies',
@@ -43,7 +44,7 @@ export type PageCallDecision =
   | { readonly kind: 'refuse'; readonly message: string };
 
 const metricsRefused =
-  "The web view is the phone's screen, which the app alone lays out: Playwright's viewport (page.setViewportSize(), a viewport or deviceScaleFactor of the context) would make it a desktop window. Choose the phone with the device or phone option, turn it with app.rotate(), and read its size from app.phone.";
+  "The web view is the phone's screen, which the app alone lays out: page.setViewportSize() would make it a desktop window. Choose the phone with the device or phone option, turn it with app.rotate(), and read its size from app.phone.";
 
 /**
  * Playwright's calls that would change the phone under the app's page. Chromium holds one
