@@ -1,7 +1,7 @@
 // The command on real sites: headless Chromium, a site served on 127.0.0.1, the command
 // spawned as a user runs it. Each run gets its own TMPDIR, which must be empty at exit.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
@@ -87,7 +87,7 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
     }
   });
 
-  test('--landscape, --navigation-bar buttons, --dark and --network set the phone up; its screenshot control saves a picture', async () => {
+  test("--landscape, --navigation-bar buttons, --dark and --network set the phone up; its screenshot control saves a picture at the phone's pixels", async () => {
     const page = `<!doctype html><meta name="viewport" content="width=device-width"><script>
       fetch('/report/' + encodeURIComponent(JSON.stringify({ width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches, rtt: navigator.connection.rtt })));
     </script>`;
@@ -114,6 +114,9 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
       const notice = await until('the picture saved', () => messages.find((m) => m.type === 'notice') ?? null);
       const [, file] = /Saved a picture of the phone to (\S+\.png)$/.exec(notice.text ?? '') ?? [];
       assert.ok(file && existsSync(file) && file.startsWith(command.cwd), `${notice.text}`);
+      // At the phone's pixels, as its own screenshot is: the 939×436 phone held sideways, at 2.625.
+      const png = readFileSync(file);
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [Math.ceil(939 * 2.625), Math.ceil(436 * 2.625)]);
       socket.close();
     } finally {
       await command.stop();
