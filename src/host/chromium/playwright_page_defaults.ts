@@ -15,11 +15,6 @@ export const playwrightPageDefaults: ReadonlySet<string> = new Set([
   'Emulation.setDeviceMetricsOverride',
 ]);
 
-/** Playwright asked the app's page for something that would make it another device. */
-export class PhoneOverrideRefused extends Error {
-  override readonly name = 'PhoneOverrideRefused';
-}
-
 /** What the pipe knows of one of the app's pages, from the host that set it up. */
 export interface AppPage {
   /** The host's own session on the page, which holds the phone's screen. */
