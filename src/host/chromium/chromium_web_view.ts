@@ -442,7 +442,8 @@ export class ChromiumWebView implements HostWebView {
     }
     const { connection, context, page } = launched;
     const pageTarget = this.#pageTarget;
-    if (pageTarget && launched.appPage) {
+    // Without mobile emulation the page has no phone of the host's to keep.
+    if (pageTarget && launched.appPage && plan.mobile) {
       this.#forgetAppPage = launched.appPage(pageTarget.info.targetId, {
         hostSession: pageTarget.session.id,
         deviceScaleFactor: () => this.phone.geometry.deviceScaleFactor,
