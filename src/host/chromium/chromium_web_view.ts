@@ -350,8 +350,8 @@ export class ChromiumWebView implements HostWebView {
       startsBlank: this.#params.initialRequest.url === blankPage,
     });
     this.#events = events;
-    const streamPort = options.sharedChromium?.assetStreamPort;
-    const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { ...options.assetLimits, ...(streamPort !== undefined ? { streamPort } : {}), log: this.#log }) : null;
+    const stream = options.sharedChromium?.assetStream;
+    const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { ...options.assetLimits, ...(stream ? { stream } : {}), log: this.#log }) : null;
     this.#assets = assets;
     const dialogs = new ScriptDialogs({ log: this.#log, ...(options.onDialog ? { onDialog: options.onDialog } : {}) });
     this.#dialogs = dialogs;
