@@ -112,6 +112,10 @@ describe(`a ${wavSeconds / 3600}-hour packaged media file`, () => {
 
 describe('the profile, after all of that was read', () => {
   it("holds no copy of the packaged files in Chromium's HTTP cache", async () => {
+    // Chromium's cache takes no entry over an eighth of its size, which is set by the free
+    // disk: 120 MB may be too large to keep on one machine, 20 MB is kept on any.
+    writeMarkedFile(join(dir, 'medium.bin'), 20 * MiB, 'MID!');
+    assert.equal(await v.view.evaluateJavascript(`fetch('medium.bin').then((r) => r.arrayBuffer()).then((b) => b.byteLength)`), 20 * MiB);
     // Closed first, so that whatever Chromium meant to write is on disk.
     await v.close();
     const size = (path: string): number => {
