@@ -99,14 +99,18 @@ export class AssetStreamServer {
   }
 
   /**
-   * The Chromium switch this server needs. Chromium's local network access rule refuses a
+   * The Chromium switches this server needs. Chromium's local network access rule refuses a
    * request from a public page (the assets origin is one: its answers come from no address)
-   * to a loopback address, rewritten or not; this switch counts this one port as public, so
-   * that nothing else on loopback becomes reachable to pages, as a grant of loopback access
-   * to the assets origin would make it.
+   * to a loopback address, rewritten or not; the first switch counts this one port as
+   * public, so that nothing else on loopback becomes reachable to pages, as a grant of
+   * loopback access to the assets origin would make it. The others keep the streams on this
+   * server whatever a user gave Chromium: a proxy would see the secret addresses, and a
+   * host resolver rule such as `MAP * 127.0.0.1:8080` maps addresses too (the first rule
+   * that matches decides, and this one maps the server to itself).
    */
   chromiumSwitches(): string[] {
-    return [streamPortSwitch(this.port)];
+    const at = `127.0.0.1:${this.port}`;
+    return [streamPortSwitch(this.port), `--proxy-bypass-list=${at}`, `--host-resolver-rules=MAP ${at} ${at}`];
   }
 
   /** Serves a folder under a new secret, until the route is closed. */

@@ -106,12 +106,12 @@ export class SharedChromium {
   }
 
   /** Starts Chromium as `launchChromium` does for the harness, with the plan every app in it must share. */
-  static async start(options: Omit<ChromiumLaunchOptions, 'playwright' | 'whileStarting' | 'profileDir' | 'devtools'>): Promise<SharedChromium> {
+  static async start(options: Omit<ChromiumLaunchOptions, 'playwright' | 'whileStarting' | 'profileDir' | 'devtools' | 'hostArgs'>): Promise<SharedChromium> {
     // One stream server for every app, listening before Chromium is told its port and for
     // as long as Chromium runs: a port that no server held yet could be taken meanwhile.
     const assetStream = await AssetStreamServer.start({ log: options.log });
     try {
-      const launched = await launchChromium({ ...options, args: [...assetStream.chromiumSwitches(), ...(options.args ?? [])], playwright: true });
+      const launched = await launchChromium({ ...options, hostArgs: assetStream.chromiumSwitches(), playwright: true });
       return new SharedChromium(options.plan, launched, assetStream);
     } catch (error) {
       await assetStream.close();
