@@ -299,7 +299,12 @@ export class ChromiumWebView implements HostWebView {
 
   async close(): Promise<void> {
     if (!this.#ended) this.#end({ error: null });
-    await Promise.all([this.#launched?.close(), this.#assets?.close()]);
+    // The assets stream keeps its port until the Chromium that was told of it is gone.
+    try {
+      await this.#launched?.close();
+    } finally {
+      await this.#assets?.close();
+    }
   }
 
   #end(end: WebViewEnd): void {
@@ -308,11 +313,13 @@ export class ChromiumWebView implements HostWebView {
     this.#events?.end();
     this.#dialogs?.end();
     this.#endView(end);
-    this.#assets?.close().catch((error) => this.#log(`Closing the assets stream failed: ${errorText(error)}`));
     if (end.error) {
       this.#log(`${end.error.name}: ${end.error.message}`);
       this.#options.onFatal?.(end.error);
-      this.#launched?.close().catch((error) => this.#log(`Closing Chromium after the failure failed too: ${errorText(error)}`));
+      void (async () => {
+        await this.#launched?.close().catch((error) => this.#log(`Closing Chromium after the failure failed too: ${errorText(error)}`));
+        await this.#assets?.close().catch((error) => this.#log(`Closing the assets stream failed: ${errorText(error)}`));
+      })();
     }
   }
 
