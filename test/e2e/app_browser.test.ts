@@ -1,7 +1,8 @@
 // Apps started one after another in fresh contexts of one Chromium (startAppBrowser), as
 // the Playwright fixture starts a worker's tests: each sees what an app of its own sees.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -67,9 +68,18 @@ describe('apps in fresh contexts of one Chromium', () => {
     });
   }
 
-  it('streams a large packaged file to an app in a context, one app after another on the same port', async () => {
+  it('streams a large packaged file to an app in a context, one app after another, from a port held since launch', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'appframe-shared-assets-'));
     try {
+      // The port Chromium was told at launch is taken already, before any app streams a file:
+      // another local user who bound it first would leave every large file hanging.
+      const [cmdline] = processTree((p) => p.ppid === process.pid && p.cmdline.includes(`--user-data-dir=${browser.userDataDir}`) && !p.cmdline.includes('--type=')).slice(0, 1).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      const port = Number(/--ip-address-space-overrides=127\.0\.0\.1:(\d+)=public/.exec(cmdline ?? '')?.[1]);
+      assert.ok(port > 0, `the shared Chromium's command line names the stream port: ${cmdline}`);
+      const taker = createServer();
+      const took = await new Promise<string>((resolve) => taker.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message)).listen(port, '127.0.0.1', () => resolve('listening')));
+      if (took === 'listening') await new Promise((r) => taker.close(r));
+      assert.equal(took, 'EADDRINUSE');
       const { writeFileSync } = await import('node:fs');
       writeFileSync(join(folder, '.env'), 'APP_URL=https://appassets.androidplatform.net/assets/\n');
       writeFileSync(join(folder, 'index.html'), '<!doctype html><title>Assets</title><p>assets</p>');

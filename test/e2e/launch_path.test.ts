@@ -115,7 +115,7 @@ describe("the app's Chromium", () => {
       await command.line(/^\[host\] the app is running/);
       // Only what is made afresh for each run may differ: the profile and the assets stream's port.
       const normalise = (args: string[]) =>
-        args.slice(1).map((a) => (a.startsWith('--user-data-dir=') ? '--user-data-dir=…' : a.replace(/^(--ip-address-space-overrides=127\.0\.0\.1:)\d+/, '$1…')))
+        args.slice(1).map((a) => (a.startsWith('--user-data-dir=') ? '--user-data-dir=…' : /^--(ip-address-space-overrides|host-resolver-rules|proxy-bypass-list)=/.test(a) ? a.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:…') : a))
       const withProfile = (dir: string | null | undefined) =>
         processTree((p) => p.ppid === process.pid && !p.cmdline.includes('--type=') && p.cmdline.includes(`--user-data-dir=${dir}`)).slice(0, 1).map(commandLineOf)[0];
       const harness = withProfile((app.webView as { userDataDir?: string | null }).userDataDir);

@@ -4,10 +4,13 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { PassThrough } from 'node:stream';
+import { inspect } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { SimulatedSensor, TerminalPromptSurface } from '../../src/host/desktop/biometrics/index.ts';
 import { EitherPromptSurface, PhoneSimulator } from '../../src/host/simulator/index.ts';
+import { PhoneScreen, PhoneScreenFailed } from '../../src/host/simulator/phone_screen.ts';
+import { MemoryStream } from '../fakes/memory_stream.ts';
 import { authenticationRequest } from '../../src/screen/biometric_prompt.ts';
 import { launchViewerBrowser, type ViewerBrowser } from './fixtures/simulator_viewer.ts';
 
@@ -118,6 +121,40 @@ describe('the simulator server', () => {
     const lines = log.slice(logged);
     assert.ok(lines.some((l) => /refused a WebSocket without this run's key/.test(l)), lines.join('\n'));
     assert.ok(lines.every((l) => !l.includes(key)), `no log line holds the key:\n${lines.join('\n')}`);
+  });
+
+  it('is reached on 127.0.0.1 only: 127.0.0.2, which a server on every interface also answers, is refused', async () => {
+    const port = Number(new URL(simulator.url).port);
+    const reach = (host: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connectTcp(port, host, () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+    assert.deepEqual([await reach('127.0.0.1'), await reach('127.0.0.2')], ['connected', 'ECONNREFUSED']);
+  });
+
+  it("a capture that fails holds the key nowhere: not in its message, its cause chain or what printing it shows", async () => {
+    const screen = await PhoneScreen.start({ log: () => undefined });
+    const key = new URL(screen.simulator.url).pathname.slice(1, -1);
+    let error: unknown;
+    try {
+      await screen.attach(new MemoryStream());
+      // With its server gone, the drawing page's load fails, and Playwright's message and
+      // call log name the simulator's address, key and all.
+      await screen.simulator.close();
+      error = await screen.capture().then(() => null, (e: unknown) => e);
+    } finally {
+      await screen.close();
+    }
+    assert.ok(error instanceof PhoneScreenFailed, String(error));
+    assert.match(error.message, /could not be drawn: .*ERR_CONNECTION_REFUSED/s);
+    const chain: unknown[] = [];
+    for (let e: unknown = error; e instanceof Error && chain.length < 10; e = e.cause) chain.push(e);
+    const shown = [inspect(error, { depth: 10 }), ...chain.map((e) => `${(e as Error).message}\n${(e as Error).stack}`)].join('\n');
+    assert.ok(!shown.includes(key), shown);
   });
 
   it('forbids framing on every answer: each path, each error, the WebSocket upgrade and its refusals', async () => {

@@ -71,6 +71,16 @@ for (const [way, assetLimits] of [
     ]);
   });
 
+  it("answers with the file's own headers only, the same either way: none of a connection's", async () => {
+    const headers = await v.view.evaluateJavascript(`fetch('data.json').then((r) => [...r.headers])`);
+    assert.deepEqual(headers, [
+      ['accept-ranges', 'bytes'],
+      ['cache-control', 'no-store'],
+      ['content-length', '11'],
+      ['content-type', 'application/json; charset=utf-8'],
+    ]);
+  });
+
   it('keeps storage, Secure cookies, POST fetches and workers working', async () => {
     const result = await v.view.evaluateJavascript(`(async () => {
       localStorage.setItem('k', 'v');

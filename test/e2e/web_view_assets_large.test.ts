@@ -2,7 +2,7 @@
 // in ranges, in parallel, and played and seeked as media, while the host's memory stays
 // bounded and the page sees nothing but the assets origin.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,6 +14,8 @@ import { openView, type ScriptedView } from './fixtures/web_view_fixture.ts';
 const bigSize = 120 * MiB;
 const wavSeconds = 4 * 3600;
 let dir: string;
+/** A kept profile, to be looked at after the view closed. */
+let profile: string;
 let wavSize: number;
 let v: ScriptedView;
 /** The answers the page's requests for media got, as the engine reports them. */
@@ -24,13 +26,15 @@ before(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>large</title><p>home</p>');
   writeMarkedFile(join(dir, 'big.bin'), bigSize, 'LAST');
   wavSize = writeLongWav(join(dir, 'promo.wav'), wavSeconds);
-  v = await openView(assetsPrefix, { assetsDir: dir });
+  profile = mkdtempSync(join(tmpdir(), 'appframe-assets-large-profile-'));
+  v = await openView(assetsPrefix, { assetsDir: dir, profileDir: profile });
   v.view.page.on('response', (r) => void (new URL(r.url()).pathname.endsWith('.wav') && mediaResponses.push(r)));
 });
 
 after(async () => {
   await v?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
+  if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
 describe('a packaged file of 120 MB', () => {
@@ -104,4 +108,24 @@ describe(`a ${wavSeconds / 3600}-hour packaged media file`, () => {
       assert.ok(mediaResponses.every((r) => r.status() === 206), `statuses: ${mediaResponses.map((r) => r.status()).join(', ')}`);
     });
   }
+});
+
+describe('the profile, after all of that was read', () => {
+  it("holds no copy of the packaged files in Chromium's HTTP cache", async () => {
+    // Chromium's cache takes no entry over an eighth of its size, which is set by the free
+    // disk: 120 MB may be too large to keep on one machine, 20 MB is kept on any.
+    writeMarkedFile(join(dir, 'medium.bin'), 20 * MiB, 'MID!');
+    assert.equal(await v.view.evaluateJavascript(`fetch('medium.bin').then((r) => r.arrayBuffer()).then((b) => b.byteLength)`), 20 * MiB);
+    // Closed first, so that whatever Chromium meant to write is on disk.
+    await v.close();
+    const size = (path: string): number => {
+      try {
+        return readdirSync(path, { withFileTypes: true }).reduce((sum, e) => sum + (e.isDirectory() ? size(join(path, e.name)) : statSync(join(path, e.name)).size), 0);
+      } catch {
+        return 0;
+      }
+    };
+    const cache = size(join(profile, 'Default', 'Cache'));
+    assert.ok(cache < 8 * MiB, `the HTTP cache holds ${(cache / MiB).toFixed(1)} MB`);
+  });
 });

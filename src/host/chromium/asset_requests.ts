@@ -1,5 +1,5 @@
 import { AssetServer, inMemoryLimit, type AssetResponse } from './asset_server.ts';
-import { AssetStreamServer } from './asset_stream_server.ts';
+import { AssetStreamClosed, AssetStreamServer, type AssetStreamRoute } from './asset_stream_server.ts';
 
 /** A paused request for the assets origin, as the Fetch domain reports it. */
 export interface AssetRequest {
@@ -22,8 +22,11 @@ export interface AssetRequestsOptions {
   readonly fulfilLimit?: number;
   /** The most bytes held for answers in flight at once; default `inFlightLimit`. */
   readonly inFlightLimit?: number;
-  /** The stream server's port; default any free one. */
-  readonly streamPort?: number;
+  /**
+   * The stream server of the Chromium that the requests come from, when it serves other
+   * apps too (a shared Chromium's); without it these requests start one of their own.
+   */
+  readonly stream?: AssetStreamServer;
 }
 
 /**
@@ -41,19 +44,34 @@ export const inFlightLimit = 16 * 2 ** 20;
  */
 export class AssetRequests {
   readonly files: AssetServer;
-  readonly #stream: AssetStreamServer;
+  readonly #log: (line: string) => void;
+  readonly #shared: AssetStreamServer | null;
+  #route: Promise<{ stream: AssetStreamServer; route: AssetStreamRoute }> | null = null;
   readonly #fulfilLimit: number;
   readonly #inFlightLimit: number;
   #inFlight = 0;
+  #closed = false;
+  #streamOrigin: string | null = null;
 
   constructor(root: string, options: AssetRequestsOptions = {}) {
-    const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
-    this.files = new AssetServer(root, { log });
-    this.#stream = new AssetStreamServer(this.files, { log, ...(options.streamPort !== undefined ? { port: options.streamPort } : {}) });
+    this.#log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
+    this.files = new AssetServer(root, { log: this.#log });
+    this.#shared = options.stream ?? null;
     // Answers are read into memory whole only up to the server's own limit; and the budget
     // always fits one answer of the largest size, or that size would never be sent whole.
     this.#fulfilLimit = Math.min(options.fulfilLimit ?? fulfilLimit, inMemoryLimit);
     this.#inFlightLimit = Math.max(options.inFlightLimit ?? inFlightLimit, this.#fulfilLimit);
+  }
+
+  /** The route of these files on the stream server, started first when it is their own. */
+  #routed(): Promise<{ stream: AssetStreamServer; route: AssetStreamRoute }> {
+    if (this.#closed) return Promise.reject(new AssetStreamClosed());
+    this.#route ??= (async () => {
+      const stream = this.#shared ?? (await AssetStreamServer.start({ log: this.#log }));
+      this.#streamOrigin = stream.origin;
+      return { stream, route: stream.route(this.files) };
+    })();
+    return this.#route;
   }
 
   async serve(request: AssetRequest, settle: AssetSettle): Promise<void> {
@@ -71,7 +89,7 @@ export class AssetRequests {
     if (!isWorkerScript && (length > this.#fulfilLimit || this.#inFlight + length > this.#inFlightLimit)) {
       await answer.file.close();
       // The stream server opens the file again and decides afresh: it may have changed.
-      await settle.continueTo(await this.#stream.addressOf(request.url));
+      await settle.continueTo((await this.#routed()).route.addressOf(request.url));
       return;
     }
     this.#inFlight += length;
@@ -82,13 +100,27 @@ export class AssetRequests {
     }
   }
 
-  /** Starts the stream server; its switches go on Chromium's command line. */
-  chromiumSwitches(): Promise<string[]> {
-    return this.#stream.chromiumSwitches();
+  /** Whether a paused response's URL is one of this app's streamed answers. */
+  isStreamAddress(url: string): boolean {
+    return this.#streamOrigin !== null && url.startsWith(`${this.#streamOrigin}/`);
   }
 
-  close(): Promise<void> {
-    return this.#stream.close();
+  /**
+   * Starts the stream server when it is these files' own; its switches go on Chromium's
+   * command line. A shared server's were given at that Chromium's launch.
+   */
+  async chromiumSwitches(): Promise<string[]> {
+    const { stream } = await this.#routed();
+    return stream === this.#shared ? [] : stream.chromiumSwitches();
+  }
+
+  /** Ends the files' route, and the stream server with it when it is their own. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    const routed = await this.#route?.catch(() => null);
+    if (!routed) return;
+    routed.route.close();
+    if (routed.stream !== this.#shared) await routed.stream.close();
   }
 }
 

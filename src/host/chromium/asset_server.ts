@@ -79,7 +79,7 @@ export interface AssetRequestHeaders {
 function textResponse(status: number, text: string, more: readonly { name: string; value: string }[] = []): AssetResponse {
   return {
     status,
-    headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'Cache-Control', value: 'no-cache' }, ...more],
+    headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }, ...more],
     body: Buffer.from(text),
   };
 }
@@ -162,9 +162,11 @@ export class AssetServer {
         return notFound(url);
       }
       const part = partOf(info.size, headers);
+      // no-store: the files are on disk already, and no-cache still lets Chromium copy
+      // every one it reads into a kept profile's HTTP cache (a 100 MB file grew it by 100 MB).
       const common = [
         { name: 'Content-Type', value: contentTypeOf(real) },
-        { name: 'Cache-Control', value: 'no-cache' },
+        { name: 'Cache-Control', value: 'no-store' },
         { name: 'Accept-Ranges', value: 'bytes' },
       ];
       if (part === 'unsatisfiable') {

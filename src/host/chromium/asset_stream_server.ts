@@ -1,17 +1,43 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { assetsOrigin, type AssetServer } from './asset_server.ts';
 
 export interface AssetStreamServerOptions {
-  /** Where a failed stream is described; default stderr. */
+  /** Where a failed stream, or a refused connection, is described; default stderr. */
   readonly log?: (line: string) => void;
+  /** The most connections open at once; default `streamConnectionLimit`. */
+  readonly maxConnections?: number;
+  /** How long a connection may wait without a request before it is closed; default `streamIdleTimeout`. */
+  readonly idleTimeoutMs?: number;
+}
+
+/**
+ * Chromium keeps at most 6 connections to one server for each of its network partitions,
+ * and a shared Chromium has one partition for each app's context: far below this.
+ */
+export const streamConnectionLimit = 256;
+/** Long enough for Chromium to reuse a connection between a media element's range requests. */
+export const streamIdleTimeout = 10_000;
+
+/** One app's folder as the stream server serves it: under a secret path of its own. */
+export interface AssetStreamRoute {
   /**
-   * The port to listen on; default any free one. A Chromium that outlives its apps (one
-   * per test worker) is told the port at launch, so each app's server takes that one.
+   * The loopback address that serves an assets-origin URL (its path and query; the
+   * fragment is not sent).
    */
-  readonly port?: number;
+  addressOf(assetUrl: string): string;
+  /** Stops serving the folder: its addresses answer 403 from now on. */
+  close(): void;
+}
+
+interface Connection {
+  /** Whether it has carried a request with a route's secret: only Chromium's connections do. */
+  trusted: boolean;
+  /** Requests being answered on it; while there are none, the idle timer runs. */
+  busy: number;
+  idle: NodeJS.Timeout | null;
 }
 
 /**
@@ -21,86 +47,157 @@ export interface AssetStreamServerOptions {
  * the paused request's URL to this server with `Fetch.continueRequest`, which the page does
  * not see: it keeps the assets origin, and Range requests reach here unchanged.
  *
+ * One server serves every app of one Chromium, and it listens from before that Chromium
+ * starts until it is gone: Chromium is told the port at launch, and a port that was only
+ * picked then could be taken by another local user before a server listened on it.
+ *
  * Every local user can reach a loopback port, so the server binds 127.0.0.1 only and
- * answers only requests whose path starts with this run's secret, which only Chromium is
- * given (in the rewritten URLs) and page script never sees; anything else gets 403. The
- * Host header must name the server itself as well, so that a web page that rebinds its
- * own name to 127.0.0.1 is refused even before the secret is looked at.
+ * answers only requests whose path starts with the secret of an app's route, which only
+ * Chromium is given (in the rewritten URLs) and page script never sees; anything else gets
+ * 403. The Host header must name the server itself as well, so that a web page that
+ * rebinds its own name to 127.0.0.1 is refused even before the secret is looked at. Other
+ * users can still open connections and leave them idle: those are capped, time out, and
+ * give way to Chromium's, so that they can take neither the app's file descriptors nor
+ * the packaged files from its pages.
  */
 export class AssetStreamServer {
-  readonly #assets: AssetServer;
+  readonly origin: string;
+  readonly port: number;
+  readonly #server: Server;
   readonly #log: (line: string) => void;
-  readonly #secret: Buffer;
-  readonly #port: number;
-  #listening: Promise<{ server: Server; origin: string }> | null = null;
+  /** Each route's folder by the SHA-256 of its secret: a lookup by hash tells nothing of a secret's bytes. */
+  readonly #routes = new Map<string, AssetServer>();
+  readonly #connections = new Map<Socket, Connection>();
+  readonly #maxConnections: number;
+  readonly #idleTimeoutMs: number;
+  #refusedConnections = 0;
   #closed: Promise<void> | null = null;
 
-  constructor(assets: AssetServer, options: AssetStreamServerOptions = {}) {
-    this.#assets = assets;
+  private constructor(server: Server, options: AssetStreamServerOptions) {
+    this.#server = server;
     this.#log = options.log ?? ((line) => void process.stderr.write(`${line}\n`));
-    this.#secret = Buffer.from(randomBytes(32).toString('base64url'));
-    this.#port = options.port ?? 0;
+    this.#maxConnections = options.maxConnections ?? streamConnectionLimit;
+    this.#idleTimeoutMs = options.idleTimeoutMs ?? streamIdleTimeout;
+    this.port = (server.address() as AddressInfo).port;
+    this.origin = `http://127.0.0.1:${this.port}`;
+    server.on('connection', (socket: Socket) => this.#connected(socket));
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => this.#request(req, res));
+    server.on('clientError', (_error, socket: Socket) => socket.destroy());
+  }
+
+  /** Listens on a free port of 127.0.0.1, before the Chromium that is told of it starts. */
+  static async start(options: AssetStreamServerOptions = {}): Promise<AssetStreamServer> {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    return new AssetStreamServer(server, options);
   }
 
   /**
-   * Starts the server and gives the Chromium switch it needs. Chromium's local network
-   * access rule refuses a request from a public page (the assets origin is one: its answers
-   * come from no address) to a loopback address, rewritten or not; this switch counts this
-   * one port as public, so that nothing else on loopback becomes reachable to pages, as a
-   * grant of loopback access to the assets origin would make it.
+   * The Chromium switches this server needs. Chromium's local network access rule refuses a
+   * request from a public page (the assets origin is one: its answers come from no address)
+   * to a loopback address, rewritten or not; the first switch counts this one port as
+   * public, so that nothing else on loopback becomes reachable to pages, as a grant of
+   * loopback access to the assets origin would make it. The others keep the streams on this
+   * server whatever a user gave Chromium: a proxy would see the secret addresses, and a
+   * host resolver rule such as `MAP * 127.0.0.1:8080` maps addresses too (the first rule
+   * that matches decides, and this one maps the server to itself).
    */
-  async chromiumSwitches(): Promise<string[]> {
-    const { origin } = await this.#listen();
-    return [streamPortSwitch(Number(new URL(origin).port))];
+  chromiumSwitches(): string[] {
+    const at = `127.0.0.1:${this.port}`;
+    return [streamPortSwitch(this.port), `--proxy-bypass-list=${at}`, `--host-resolver-rules=MAP ${at} ${at}`];
   }
 
-  /**
-   * The loopback address that serves an assets-origin URL (its path and query; the
-   * fragment is not sent); starts the server on first use.
-   */
-  async addressOf(assetUrl: string): Promise<string> {
-    const { origin } = await this.#listen();
-    const { pathname, search } = new URL(assetUrl);
-    return `${origin}/${this.#secret.toString()}${pathname}${search}`;
+  /** Serves a folder under a new secret, until the route is closed. */
+  route(assets: AssetServer): AssetStreamRoute {
+    if (this.#closed !== null) throw new AssetStreamClosed();
+    const secret = randomBytes(32).toString('base64url');
+    const key = hashOf(secret);
+    this.#routes.set(key, assets);
+    return {
+      addressOf: (assetUrl) => {
+        if (!this.#routes.has(key)) throw new AssetStreamClosed();
+        const { pathname, search } = new URL(assetUrl);
+        return `${this.origin}/${secret}${pathname}${search}`;
+      },
+      close: () => void this.#routes.delete(key),
+    };
+  }
+
+  /** Connections open now, of anyone. */
+  get connections(): number {
+    return this.#connections.size;
   }
 
   close(): Promise<void> {
     this.#closed ??= (async () => {
-      const listening = await this.#listening?.catch(() => null);
-      if (!listening) return;
-      listening.server.closeAllConnections();
-      await new Promise<void>((resolve) => listening.server.close(() => resolve()));
+      this.#routes.clear();
+      this.#server.closeAllConnections();
+      for (const socket of this.#connections.keys()) socket.destroy();
+      await new Promise<void>((resolve) => this.#server.close(() => resolve()));
     })();
     return this.#closed;
   }
 
-  #listen(): Promise<{ server: Server; origin: string }> {
-    if (this.#closed !== null) return Promise.reject(new AssetStreamClosed());
-    this.#listening ??= new Promise((resolve, reject) => {
-      const server = createServer((req, res) => {
-        this.#serve(req, res).catch((error) => {
-          this.#log(`Assets: the stream for ${req.url?.slice(this.#secret.length + 1) ?? '?'} failed: ${(error as Error).message}`);
-          res.destroy();
-        });
-      });
-      server.once('error', reject);
-      server.listen(this.#port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
-      });
+  #connected(socket: Socket): void {
+    const connection: Connection = { trusted: false, busy: 0, idle: null };
+    this.#connections.set(socket, connection);
+    socket.once('close', () => {
+      if (connection.idle) clearTimeout(connection.idle);
+      this.#connections.delete(socket);
     });
-    return this.#listening;
+    this.#idle(socket, connection);
+    if (this.#connections.size <= this.#maxConnections) return;
+    // The oldest connection that never showed a secret makes way: Chromium's own are kept,
+    // and a crowd of idle connections from elsewhere cannot lock Chromium out.
+    const victim = [...this.#connections].find(([, c]) => !c.trusted)?.[0] ?? socket;
+    victim.destroy();
+    if (this.#refusedConnections++ === 0) {
+      this.#log(`Assets: the stream server holds at most ${this.#maxConnections} connections; connections that carried no request of the app's are being closed`);
+    }
   }
 
-  async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { origin } = await this.#listen();
-    const rest = this.#authorised(req, origin);
-    if (rest === null) {
+  #idle(socket: Socket, connection: Connection): void {
+    if (connection.idle) clearTimeout(connection.idle);
+    connection.idle = connection.busy > 0 ? null : setTimeout(() => socket.destroy(), this.#idleTimeoutMs);
+    connection.idle?.unref();
+  }
+
+  #request(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    const connection = this.#connections.get(socket);
+    if (connection) {
+      connection.busy++;
+      this.#idle(socket, connection);
+      res.once('close', () => {
+        connection.busy--;
+        if (!socket.destroyed) this.#idle(socket, connection);
+      });
+    }
+    // The page sees the headers of these answers (through Fetch, which takes away the
+    // connection's own); a date would tell them from the answers sent in the paused request.
+    res.sendDate = false;
+    this.#serve(req, res, connection).catch((error) => {
+      this.#log(`Assets: the stream for ${pathOf(req.url)} failed: ${(error as Error).message}`);
+      res.destroy();
+    });
+  }
+
+  async #serve(req: IncomingMessage, res: ServerResponse, connection: Connection | undefined): Promise<void> {
+    const found = this.#authorised(req);
+    if (found === null) {
+      res.shouldKeepAlive = false;
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return;
     }
-    const url = `${assetsOrigin}${rest}`;
-    const answer = await this.#assets.open(url, req.method ?? 'GET', { range: req.headers.range, ifRange: oneValue(req.headers['if-range']) });
+    if (connection) connection.trusted = true;
+    const url = `${assetsOrigin}${found.rest}`;
+    const answer = await found.assets.open(url, req.method ?? 'GET', { range: req.headers.range, ifRange: oneValue(req.headers['if-range']) });
     if (answer.kind === 'text') {
       const { status, headers, body } = answer.response;
       res.writeHead(status, [...headers.map((h) => [h.name, h.value]), ['Content-Length', String(body.length)]].flat());
@@ -125,38 +222,30 @@ export class AssetStreamServer {
     }
   }
 
-  /** The asset path that the request asks for, or null when it does not carry the secret. */
-  #authorised(req: IncomingMessage, origin: string): string | null {
-    if (req.headers.host !== origin.slice('http://'.length)) return null;
+  /** The folder and asset path that the request asks for, or null when it carries no route's secret. */
+  #authorised(req: IncomingMessage): { assets: AssetServer; rest: string } | null {
+    if (req.headers.host !== this.origin.slice('http://'.length)) return null;
     const path = req.url ?? '';
-    const secret = this.#secret;
-    if (path.length < secret.length + 2 || path[0] !== '/') return null;
-    const given = Buffer.from(path.slice(1, secret.length + 1));
-    if (given.length !== secret.length || !timingSafeEqual(given, secret)) return null;
-    const rest = path.slice(secret.length + 1);
-    return rest.startsWith('/assets/') ? rest : null;
+    const slash = path.indexOf('/', 1);
+    if (path[0] !== '/' || slash < 0) return null;
+    const assets = this.#routes.get(hashOf(path.slice(1, slash)));
+    const rest = path.slice(slash);
+    return assets && rest.startsWith('/assets/') ? { assets, rest } : null;
   }
 }
+
+const hashOf = (secret: string): string => createHash('sha256').update(secret).digest('hex');
+
+/** The request's path without its secret, for a line in the log. */
+const pathOf = (url: string | undefined): string => (url ?? '?').replace(/^\/[^/]*/, '');
 
 const oneValue = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value.join(', ') : value);
 
 export class AssetStreamClosed extends Error {
   override readonly name = 'AssetStreamClosed';
   constructor() {
-    super('The assets stream server should be open while the web view runs, but it was closed');
+    super('The assets stream server should be open while the web view runs, but it (or the app\'s route on it) was closed');
   }
-}
-
-/**
- * A loopback port that was free a moment ago, for a stream server that starts later: the
- * Chromium that will reach it must be told its number at launch.
- */
-export async function freeLoopbackPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(0, '127.0.0.1', () => resolve()));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 /** The Chromium switch that lets pages reach the stream server on this port, and nothing else on loopback. */

@@ -7,6 +7,7 @@ import { CdpConnection } from './cdp_connection.ts';
 import type { AppPage } from './playwright_page_defaults.ts';
 import { pipeTransport, SharedPipe } from './cdp_pipe.ts';
 import { spawnChromium } from './chromium_process.ts';
+import { assetsOrigin } from './asset_server.ts';
 import { installOpenerStandIn, openerStandInApplies } from './opener_stand_in.ts';
 import type { ChromiumPlan } from './settings_map.ts';
 
@@ -21,8 +22,10 @@ export interface ChromiumLaunchOptions {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly plan: ChromiumPlan;
-  /** More switches, after the host's own (for example `--host-resolver-rules=…`). */
+  /** More switches, after the host's own (for example `--host-resolver-rules=…`): the user's. */
   readonly args?: readonly string[];
+  /** The host's own switches for this launch beside the fixed ones (the assets stream server's). */
+  readonly hostArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   /** Whether Playwright's input treats the page as a touch screen (its tap()); default the plan's mobile layout. */
   readonly hasTouch?: boolean;
@@ -92,7 +95,17 @@ const refusedAddress = 'http://refused.invalid:9';
  *   preference stops in an unpatched Chromium: Gaia is pointed at the refused address. Pages
  *   still reach accounts.google.com themselves; only the browser's own account lookup moves.
  */
+// The app answers every request of pages for the packaged assets' host itself, but Fetch sees
+// documents and subresources only: a WebSocket or WebTransport there, a preconnect or a DNS
+// prefetch would go to whoever owns that name on the network (measured: a wss:// handshake
+// with its SNI). The host resolves to nothing, and no proxy is asked for it either, since a
+// proxy resolves names by itself. Intercepted requests never reach the resolver, so the
+// packaged files are still served.
+const assetsHost = new URL(assetsOrigin).hostname;
+
 export const quietSwitches: readonly string[] = [
+  `--host-resolver-rules=MAP ${assetsHost} ~NOTFOUND`,
+  `--proxy-bypass-list=${assetsHost}`,
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -254,7 +267,7 @@ function prepareProfile(userDataDir: string, plan: ChromiumPlan): void {
 }
 
 /** Every switch the app starts Chromium with: one list, whoever drives it afterwards. */
-export function appSwitches(options: Pick<ChromiumLaunchOptions, 'headless' | 'plan' | 'args' | 'devtools'>, userDataDir: string): string[] {
+export function appSwitches(options: Pick<ChromiumLaunchOptions, 'headless' | 'plan' | 'args' | 'hostArgs' | 'devtools'>, userDataDir: string): string[] {
   const { plan } = options;
   return mergeListSwitches([
     ...drivenSwitches(options.headless),
@@ -266,8 +279,8 @@ export function appSwitches(options: Pick<ChromiumLaunchOptions, 'headless' | 'p
     ...(plan.popupBlocking ? [] : ['--disable-popup-blocking']),
     ...plan.args,
     `--disable-features=${[...viewFeatures, ...quietFeatures, ...plan.disableFeatures].join(',')}`,
-    ...(options.args ?? []),
-  ]);
+    ...(options.hostArgs ?? []),
+  ], options.args ?? []);
 }
 
 /**
@@ -275,13 +288,32 @@ export function appSwitches(options: Pick<ChromiumLaunchOptions, 'headless' | 'p
  * user's `--disable-features=X` in chromiumArgs would otherwise silently drop the app's own
  * list (and with it, say, the APIs a phone's web view lacks, or the assets stream's port).
  */
-const listSwitches = ['--disable-features', '--enable-features', '--disable-blink-features', '--enable-blink-features', '--ip-address-space-overrides'];
+const listSwitches = [
+  '--disable-features',
+  '--enable-features',
+  '--disable-blink-features',
+  '--enable-blink-features',
+  '--ip-address-space-overrides',
+  '--host-resolver-rules',
+  '--proxy-bypass-list',
+];
 
-/** The switches with every list switch given once, holding all its values in order. */
-export function mergeListSwitches(switches: readonly string[]): string[] {
-  const merged = new Map<string, string[]>();
+/**
+ * Lists in which a later entry overrides an earlier one that matches too, so the app's go
+ * after the user's: a user's `<-loopback>` would otherwise send the assets stream through
+ * the user's proxy. Of host resolver rules, the first that matches decides: the app's go
+ * first there, as everywhere else. (Chromium splits a bypass list at `;` as at `,`.)
+ */
+const laterWins: ReadonlySet<string> = new Set(['--proxy-bypass-list']);
+
+/**
+ * The app's switches and then the user's, with every list switch given once, holding all
+ * its values: the app's first, or last where a later value wins.
+ */
+export function mergeListSwitches(own: readonly string[], user: readonly string[] = []): string[] {
+  const merged = new Map<string, { own: string[]; user: string[] }>();
   const out: string[] = [];
-  for (const arg of switches) {
+  for (const [arg, isUser] of [...own.map((a) => [a, false] as const), ...user.map((a) => [a, true] as const)]) {
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg : arg.slice(0, eq);
     if (eq < 0 || !listSwitches.includes(name)) {
@@ -289,15 +321,20 @@ export function mergeListSwitches(switches: readonly string[]): string[] {
       continue;
     }
     const values = arg.slice(eq + 1).split(',').filter((v) => v !== '');
-    const seen = merged.get(name);
-    if (seen) {
-      for (const value of values) if (!seen.includes(value)) seen.push(value);
-      continue;
+    let lists = merged.get(name);
+    if (!lists) {
+      lists = { own: [], user: [] };
+      merged.set(name, lists);
+      out.push(name);
     }
-    merged.set(name, values);
-    out.push(name);
+    lists[isUser ? 'user' : 'own'].push(...values);
   }
-  return out.map((arg) => (merged.has(arg) ? `${arg}=${merged.get(arg)!.join(',')}` : arg));
+  return out.map((arg) => {
+    const lists = merged.get(arg);
+    if (!lists) return arg;
+    const ordered = laterWins.has(arg) ? [...lists.user, ...lists.own] : [...lists.own, ...lists.user];
+    return `${arg}=${[...new Set(ordered)].join(',')}`;
+  });
 }
 
 export class PlaywrightAttachFailed extends Error {

@@ -302,7 +302,12 @@ export class ChromiumWebView implements HostWebView {
   async close(): Promise<void> {
     if (!this.#ended) this.#end({ error: null });
     this.#forgetAppPage();
-    await Promise.all([this.#launched?.close(), this.#assets?.close()]);
+    // The assets stream keeps its port until the Chromium that was told of it is gone.
+    try {
+      await this.#launched?.close();
+    } finally {
+      await this.#assets?.close();
+    }
   }
 
   #end(end: WebViewEnd): void {
@@ -311,11 +316,13 @@ export class ChromiumWebView implements HostWebView {
     this.#events?.end();
     this.#dialogs?.end();
     this.#endView(end);
-    this.#assets?.close().catch((error) => this.#log(`Closing the assets stream failed: ${errorText(error)}`));
     if (end.error) {
       this.#log(`${end.error.name}: ${end.error.message}`);
       this.#options.onFatal?.(end.error);
-      this.#launched?.close().catch((error) => this.#log(`Closing Chromium after the failure failed too: ${errorText(error)}`));
+      void (async () => {
+        await this.#launched?.close().catch((error) => this.#log(`Closing Chromium after the failure failed too: ${errorText(error)}`));
+        await this.#assets?.close().catch((error) => this.#log(`Closing the assets stream failed: ${errorText(error)}`));
+      })();
     }
   }
 
@@ -353,8 +360,8 @@ export class ChromiumWebView implements HostWebView {
       startsBlank: this.#params.initialRequest.url === blankPage,
     });
     this.#events = events;
-    const streamPort = options.sharedChromium?.assetStreamPort;
-    const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { ...options.assetLimits, ...(streamPort !== undefined ? { streamPort } : {}), log: this.#log }) : null;
+    const stream = options.sharedChromium?.assetStream;
+    const assets = options.assetsDir ? new AssetRequests(options.assetsDir, { ...options.assetLimits, ...(stream ? { stream } : {}), log: this.#log }) : null;
     this.#assets = assets;
     const dialogs = new ScriptDialogs({ log: this.#log, ...(options.onDialog ? { onDialog: options.onDialog } : {}) });
     this.#dialogs = dialogs;
@@ -426,7 +433,8 @@ export class ChromiumWebView implements HostWebView {
       executablePath: findChromium({ chromiumPath: options.chromiumPath }),
       headless: options.headless ?? true,
       plan,
-      args: [...((await assets?.chromiumSwitches()) ?? []), ...(options.args ?? [])],
+      hostArgs: (await assets?.chromiumSwitches()) ?? [],
+      args: options.args ?? [],
       ...(options.env ? { env: options.env } : {}),
       ...(options.phone?.hasTouch !== undefined ? { hasTouch: options.phone.hasTouch } : {}),
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),

@@ -51,7 +51,7 @@ export class RequestInterceptor {
     if (this.#o.navigationHook || this.#o.mainDocumentHeaders.length > 0) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
     if (patterns.length === 0) return;
     this.#o.browser.on('Fetch.requestPaused', (p: RequestPaused) => {
-      this.#handle(p).catch((error) => this.#o.log(`The request for ${p.request.url} could not be handled: ${(error as Error).message}`));
+      this.#handle(p).catch((error) => this.#failed(p, error));
     });
     await this.#o.browser.send('Fetch.enable', { patterns });
   }
@@ -92,9 +92,9 @@ export class RequestInterceptor {
             }),
           );
         },
-        // A streamed main document gets its extra headers at the response stage, as a site's do.
-        continueTo: (url) =>
-          this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId, url, ...(extra.length > 0 ? { interceptResponse: true } : {}) })),
+        // A streamed answer is paused again at the response stage, where it loses the
+        // connection's own headers, and a main document gets its extra ones, as a site's do.
+        continueTo: (url) => this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId, url, interceptResponse: true })),
       });
     }
     // Only the main frame's documents wait a second time, for their response headers.
@@ -106,15 +106,30 @@ export class RequestInterceptor {
   async #respond(p: RequestPaused): Promise<void> {
     const { browser } = this.#o;
     if (p.responseErrorReason !== undefined) return this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId }));
-    if (!this.#o.isMainFrame(p.frameId)) return this.#settle(p, () => browser.send('Fetch.continueResponse', { requestId: p.requestId }));
+    const streamed = this.#o.assets?.isStreamAddress(p.request.url) ?? false;
+    const extra = p.resourceType === 'Document' && this.#o.isMainFrame(p.frameId) ? this.#o.mainDocumentHeaders : [];
+    if (!streamed && extra.length === 0) return this.#settle(p, () => browser.send('Fetch.continueResponse', { requestId: p.requestId }));
+    const own = p.responseHeaders ?? [];
     return this.#settle(p, () =>
       browser.send('Fetch.continueResponse', {
         requestId: p.requestId,
         // Chromium takes the headers only together with the status code.
         responseCode: p.responseStatusCode,
-        responseHeaders: [...(p.responseHeaders ?? []), ...this.#o.mainDocumentHeaders],
+        responseHeaders: [...(streamed ? own.filter((h) => !connectionHeaders.has(h.name.toLowerCase())) : own), ...extra],
       }),
     );
+  }
+
+  /** Answers a paused request whose handling failed, so that its page does not wait for ever; and says so. */
+  async #failed(p: RequestPaused, error: unknown): Promise<void> {
+    let after = '';
+    try {
+      await this.#o.browser.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' });
+    } catch (failError) {
+      // Gone: it was answered after all, or its page went away.
+      if (!isGone(failError)) after = `; failing it did not work either: ${(failError as Error).message}`;
+    }
+    this.#o.log(`The request for ${p.request.url} could not be handled, so it was failed: ${(error as Error).message}${after}`);
   }
 
   async #settle(p: RequestPaused, act: () => Promise<unknown>): Promise<void> {
@@ -128,3 +143,9 @@ export class RequestInterceptor {
     }
   }
 }
+
+/**
+ * What the stream server's connection says of itself: the answers sent in the paused
+ * request have none of it, and the page must not tell the two kinds apart.
+ */
+const connectionHeaders: ReadonlySet<string> = new Set(['connection', 'keep-alive', 'date']);

@@ -1,7 +1,7 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { CdpSessions } from './cdp.ts';
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from './chromium_launch.ts';
-import { freeLoopbackPort, streamPortSwitch } from './asset_stream_server.ts';
+import { AssetStreamServer } from './asset_stream_server.ts';
 import type { ChromiumPlan } from './settings_map.ts';
 
 export class SettingsNeedOwnChromium extends Error {
@@ -98,20 +98,25 @@ export class SharedChromium {
   private constructor(
     plan: ChromiumPlan,
     launched: LaunchedChromium,
-    /** The port every app's assets stream server listens on, one app at a time. */
-    readonly assetStreamPort: number,
+    /** The server that streams every app's large packaged files, each under a route of its own. */
+    readonly assetStream: AssetStreamServer,
   ) {
     this.plan = plan;
     this.#launched = launched;
   }
 
   /** Starts Chromium as `launchChromium` does for the harness, with the plan every app in it must share. */
-  static async start(options: Omit<ChromiumLaunchOptions, 'playwright' | 'whileStarting' | 'profileDir' | 'devtools'>): Promise<SharedChromium> {
-    // Each app's packaged files stream from a server of its own on one port, which this
-    // Chromium is told at launch as an app's own Chromium is told its server's.
-    const assetStreamPort = await freeLoopbackPort();
-    const launched = await launchChromium({ ...options, args: [streamPortSwitch(assetStreamPort), ...(options.args ?? [])], playwright: true });
-    return new SharedChromium(options.plan, launched, assetStreamPort);
+  static async start(options: Omit<ChromiumLaunchOptions, 'playwright' | 'whileStarting' | 'profileDir' | 'devtools' | 'hostArgs'>): Promise<SharedChromium> {
+    // One stream server for every app, listening before Chromium is told its port and for
+    // as long as Chromium runs: a port that no server held yet could be taken meanwhile.
+    const assetStream = await AssetStreamServer.start({ log: options.log });
+    try {
+      const launched = await launchChromium({ ...options, hostArgs: assetStream.chromiumSwitches(), playwright: true });
+      return new SharedChromium(options.plan, launched, assetStream);
+    } catch (error) {
+      await assetStream.close();
+      throw error;
+    }
   }
 
   get userDataDir(): string {
@@ -201,6 +206,7 @@ export class SharedChromium {
     this.#closing ??= (async () => {
       await Promise.all([...this.#contexts].map((c) => c.close()));
       await this.#launched.close();
+      await this.assetStream.close();
     })();
     return this.#closing;
   }

@@ -3,21 +3,23 @@
 import assert from 'node:assert/strict';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AssetRequests, type AssetSettle } from '../../../src/host/chromium/asset_requests.ts';
 import { AssetServer, assetsPrefix, type AssetResponse } from '../../../src/host/chromium/asset_server.ts';
-import { AssetStreamServer } from '../../../src/host/chromium/asset_stream_server.ts';
+import { AssetStreamServer, type AssetStreamRoute } from '../../../src/host/chromium/asset_stream_server.ts';
 
 const MiB = 2 ** 20;
 const bigSize = 150 * MiB;
 let parent: string;
 let dir: string;
 let stream: AssetStreamServer;
+let route: AssetStreamRoute;
 const logged: string[] = [];
 
-before(() => {
+before(async () => {
   parent = mkdtempSync(join(tmpdir(), 'appframe-asset-stream-'));
   dir = join(parent, 'assets');
   mkdirSync(dir);
@@ -33,7 +35,8 @@ before(() => {
   const fd = openSync(join(dir, 'big.bin'), 'r+');
   writeSync(fd, 'LAST', bigSize - 4);
   closeSync(fd);
-  stream = new AssetStreamServer(new AssetServer(dir, { log: (l) => logged.push(l) }), { log: (l) => logged.push(l) });
+  stream = await AssetStreamServer.start({ log: (l) => logged.push(l) });
+  route = stream.route(new AssetServer(dir, { log: (l) => logged.push(l) }));
 });
 
 after(async () => {
@@ -90,22 +93,31 @@ const peakMemory = {
 };
 
 describe('the stream server', () => {
-  it('listens on 127.0.0.1, and each server has its own secret in the address', async () => {
-    const address = new URL(await stream.addressOf(`${assetsPrefix}digits.txt?v=1#part`));
-    assert.equal(address.hostname, '127.0.0.1');
+  it('each route has its own secret in the address, serves its own folder, and nothing once closed', async () => {
+    const address = new URL(route.addressOf(`${assetsPrefix}digits.txt?v=1#part`));
+    assert.equal(address.origin, stream.origin);
     const [secret, ...rest] = address.pathname.slice(1).split('/');
     assert.ok(secret!.length >= 40, secret);
     assert.equal(`/${rest.join('/')}${address.search}${address.hash}`, '/assets/digits.txt?v=1');
-    const other = new AssetStreamServer(new AssetServer(dir));
+    const otherDir = mkdtempSync(join(tmpdir(), 'appframe-asset-stream-other-'));
+    writeFileSync(join(otherDir, 'digits.txt'), 'other app');
+    const other = stream.route(new AssetServer(otherDir));
     try {
-      assert.notEqual(new URL(await other.addressOf(`${assetsPrefix}digits.txt`)).pathname.split('/')[1], secret);
+      const otherAddress = other.addressOf(`${assetsPrefix}digits.txt`);
+      assert.notEqual(new URL(otherAddress).pathname.split('/')[1], secret);
+      assert.deepEqual([(await get(otherAddress)).body.toString(), (await get(address.href)).body.toString()], ['other app', '0123456789']);
+      other.close();
+      const closed = await get(otherAddress);
+      assert.deepEqual([closed.status, closed.body.toString()], [403, 'Forbidden']);
+      assert.equal((await get(address.href)).status, 200, 'the other route is still served');
     } finally {
-      await other.close();
+      other.close();
+      rmSync(otherDir, { recursive: true, force: true });
     }
   });
 
   it('answers a range with 206, one past the end with 416, an empty file with nothing, and a dot file or a link outside as missing', async () => {
-    const at = async (path: string) => stream.addressOf(`${assetsPrefix}${path}`);
+    const at = async (path: string) => route.addressOf(`${assetsPrefix}${path}`);
     const part = await get(await at('digits.txt'), { headers: { Range: 'bytes=3-5' } });
     assert.deepEqual([part.status, part.body.toString(), part.headers['content-range'], part.headers['accept-ranges'], part.headers['content-length']], [206, '345', 'bytes 3-5/10', 'bytes', '3']);
     const past = await get(await at('digits.txt'), { headers: { Range: 'bytes=10-' } });
@@ -122,7 +134,7 @@ describe('the stream server', () => {
   });
 
   it('streams a 150 MB file whole, and a range at its end, with the host holding a few MB at most', async () => {
-    const address = await stream.addressOf(`${assetsPrefix}big.bin`);
+    const address = await route.addressOf(`${assetsPrefix}big.bin`);
     const before = peakMemory.read();
     peakMemory.reset();
     const whole = await get(address, { keep: false });
@@ -136,13 +148,25 @@ describe('the stream server', () => {
   });
 
   it('a request dropped half-way closes its file, and is no failure', async () => {
-    const address = await stream.addressOf(`${assetsPrefix}big.bin`);
+    const address = await route.addressOf(`${assetsPrefix}big.bin`);
     logged.length = 0;
     await Promise.all(Array.from({ length: 8 }, () => get(address, { keep: false, abortAfter: MiB })));
     const deadline = Date.now() + 5000;
     while (openFiles('big.bin') > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.equal(openFiles('big.bin'), 0, 'the dropped requests left the file open');
     assert.deepEqual(logged, []);
+  });
+
+  it('is reached on 127.0.0.1 only: 127.0.0.2, which a server on every interface also answers, is refused', async () => {
+    const reach = (host: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(stream.port, host, () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+    assert.deepEqual([await reach('127.0.0.1'), await reach('127.0.0.2')], ['connected', 'ECONNREFUSED']);
   });
 
   describe('refuses with 403 whatever does not carry the secret', () => {
@@ -158,7 +182,7 @@ describe('the stream server', () => {
     ];
     for (const r of refused) {
       it(r.name, async () => {
-        const address = new URL(await stream.addressOf(`${assetsPrefix}digits.txt`));
+        const address = new URL(await route.addressOf(`${assetsPrefix}digits.txt`));
         const secret = address.pathname.split('/')[1]!;
         const got = await get(`${address.origin}${r.path(secret)}`, r.host ? { headers: { Host: r.host } } : {});
         assert.equal(got.status, 403);
@@ -247,3 +271,71 @@ describe('which way an asset request is answered', () => {
     }
   });
 });
+
+describe('connections to the stream server', () => {
+  /** Opens a connection that sends nothing; resolves once it is up, and notes when it closes. */
+  function idleSocket(port: number, closed: Set<Socket>): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', () => undefined);
+      socket.on('close', () => closed.add(socket));
+      socket.once('error', reject);
+    });
+  }
+
+  it('are capped: idle ones from elsewhere give way to a request with the secret, then time out', async () => {
+    const lines: string[] = [];
+    const capped = await AssetStreamServer.start({ log: (l) => lines.push(l), maxConnections: 8, idleTimeoutMs: 500 });
+    const closed = new Set<Socket>();
+    try {
+      const own = capped.route(new AssetServer(dir));
+      const sockets: Socket[] = [];
+      for (let i = 0; i < 40; i++) sockets.push(await idleSocket(capped.port, closed));
+      await until('all but 8 idle connections closed', () => closed.size >= 32);
+      assert.ok(capped.connections <= 8, `${capped.connections} connections held`);
+      // Every place is taken by a connection that sent nothing: the app's own request still gets one.
+      const got = await get(own.addressOf(`${assetsPrefix}digits.txt`));
+      assert.deepEqual([got.status, got.body.toString()], [200, '0123456789']);
+      await until('every idle connection closed by the timeout', () => sockets.every((s) => closed.has(s)));
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0]!, /at most 8 connections/);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('a stream that waits on a slow reader longer than the idle timeout is not cut', async () => {
+    const slow = await AssetStreamServer.start({ idleTimeoutMs: 200 });
+    try {
+      const address = new URL(slow.route(new AssetServer(dir)).addressOf(`${assetsPrefix}big.bin`));
+      const length = await new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: slow.port, path: address.pathname, headers: { Range: `bytes=${bigSize - 8 * MiB}-` } }, (res) => {
+          let got = 0;
+          let stalled = false;
+          res.on('data', (chunk: Buffer) => {
+            got += chunk.length;
+            if (!stalled && got > MiB) {
+              stalled = true;
+              res.pause();
+              setTimeout(() => res.resume(), 800);
+            }
+          });
+          res.on('end', () => resolve(got));
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      assert.equal(length, 8 * MiB);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+async function until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
+  for (const end = Date.now() + ms; !condition(); ) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -36,7 +36,7 @@ interface Rig {
   readonly ownLoads: MainFrameLoads;
 }
 
-async function rig(options: { decide?: (url: string) => number; assets?: AssetRequests | null; navigationHook?: boolean } = {}): Promise<Rig> {
+async function rig(options: { decide?: (url: string) => number; assets?: AssetRequests | null; navigationHook?: boolean; isPopup?: (frameId: string) => Promise<boolean> } = {}): Promise<Rig> {
   const cdp = new FakeCdp();
   const asked: Rig['asked'][number][] = [];
   const gestures: boolean[] = [];
@@ -59,7 +59,7 @@ async function rig(options: { decide?: (url: string) => number; assets?: AssetRe
     mainDocumentHeaders: [policy],
     log: (line: string) => lines.push(line),
     isMainFrame: (frameId: string) => frameId === mainFrame,
-    isPopup: async (frameId: string) => frameId === popupFrame,
+    isPopup: options.isPopup ?? (async (frameId: string) => frameId === popupFrame),
     gestureOf: (request: PausedDocument) => activation.of(request),
   } satisfies Partial<RequestInterceptorOptions>;
   const ownLoads = new MainFrameLoads({ page: null });
@@ -209,6 +209,7 @@ describe('the Permissions-Policy header', () => {
         request.url.endsWith('.html')
           ? settle.fulfil({ status: 200, headers: [{ name: 'Content-Type', value: 'text/html' }], body: Buffer.from('<p>hi') })
           : settle.continueTo('http://127.0.0.1:9/SECRET/assets/big.html5'),
+      isStreamAddress: (url: string) => url.startsWith('http://127.0.0.1:9/'),
     } as unknown as AssetRequests;
     const small = 'https://appassets.androidplatform.net/assets/index.html';
     const large = 'https://appassets.androidplatform.net/assets/big.html5';
@@ -229,9 +230,21 @@ describe('the Permissions-Policy header', () => {
     test('a streamed asset goes on to its new address, and waits for its response only as a main-frame document', async () => {
       const { pause } = await rig({ assets });
       const to = { url: 'http://127.0.0.1:9/SECRET/assets/big.html5' };
-      assert.deepEqual(settledAs(await pause(paused('B1', large))), continued('B1', { ...to, interceptResponse: true }));
-      assert.deepEqual(settledAs(await pause(paused('B2', large, { frameId: subframe }))), continued('B2', to));
-      assert.deepEqual(settledAs(await pause(paused('B3', large, { resourceType: 'Media' }))), continued('B3', to));
+      for (const [id, extra] of [['B1', {}], ['B2', { frameId: subframe }], ['B3', { resourceType: 'Media' }]] as const) {
+        assert.deepEqual(settledAs(await pause(paused(id, large, extra))), continued(id, { ...to, interceptResponse: true }));
+      }
+    });
+
+    test("a streamed answer loses the connection's own headers, and a main-frame document gets the header", async () => {
+      const { pause } = await rig({ assets });
+      const served = [{ name: 'Content-Type', value: 'text/html' }, { name: 'Content-Length', value: '5' }];
+      const fromServer = [...served, { name: 'Connection', value: 'keep-alive' }, { name: 'Keep-Alive', value: 'timeout=5' }, { name: 'Date', value: 'Mon, 04 Jan 2027 11:52:39 GMT' }];
+      const response = (id: string, extra: Record<string, unknown> = {}) =>
+        paused(id, 'http://127.0.0.1:9/SECRET/assets/big.html5', { responseStatusCode: 206, responseHeaders: fromServer, ...extra });
+      const answered = (id: string, headers: unknown[]) => ({ method: 'Fetch.continueResponse', params: { requestId: id, responseCode: 206, responseHeaders: headers } });
+      assert.deepEqual(settledAs(await pause(response('S1'))), answered('S1', [...served, policy]));
+      assert.deepEqual(settledAs(await pause(response('S2', { resourceType: 'Media' }))), answered('S2', served));
+      assert.deepEqual(settledAs(await pause(response('S3', { frameId: subframe }))), answered('S3', served));
     });
   });
 });
@@ -264,6 +277,64 @@ describe('requests that are gone by the time they are answered', () => {
     await pause(paused('FAULT', 'https://shop.example/b'));
     await until(() => lines.length > 0);
     assert.equal(lines.length, 1, JSON.stringify(lines));
+  });
+});
+
+describe('a request whose handling fails in the host', () => {
+  // Whatever went wrong, the page must not wait for ever: the request is failed, and the
+  // failure is said once.
+  const stalls: { name: string; url: string; event?: Record<string, unknown>; rig: Parameters<typeof rig>[0]; script?: (cdp: FakeCdp) => void; cause: RegExp }[] = [
+    {
+      name: 'the popup lookup throws',
+      url: 'https://shop.example/frame',
+      event: { frameId: subframe },
+      rig: { isPopup: async () => Promise.reject(new Error('no such target')) },
+      cause: /no such target/,
+    },
+    {
+      name: 'the asset server throws',
+      url: 'https://appassets.androidplatform.net/assets/big.bin',
+      event: { resourceType: 'Media' },
+      rig: { assets: { serve: async () => Promise.reject(new Error('listen EADDRINUSE 127.0.0.1:4444')) } as unknown as AssetRequests },
+      cause: /EADDRINUSE/,
+    },
+    {
+      name: 'Chromium refuses the fulfilment',
+      url: 'https://appassets.androidplatform.net/assets/a.txt',
+      event: { resourceType: 'Fetch' },
+      rig: { assets: { serve: async (_r: unknown, settle: Parameters<AssetRequests['serve']>[1]) => settle.fulfil({ status: 200, headers: [{ name: 'Bad Name', value: 'x' }], body: Buffer.alloc(0) }) } as unknown as AssetRequests },
+      script: (cdp) => cdp.browser.answerOnce('Fetch.fulfillRequest', { error: 'Invalid header name' }),
+      cause: /Invalid header name/,
+    },
+    {
+      name: 'Chromium refuses to let it go on',
+      url: 'https://shop.example/next',
+      rig: {},
+      script: (cdp) => cdp.browser.answerOnce('Fetch.continueRequest', { error: 'Invalid header name' }),
+      cause: /Invalid header name/,
+    },
+  ];
+  for (const c of stalls) {
+    test(`${c.name}: the request is failed, and one line says why`, async () => {
+      const r = await rig(c.rig);
+      c.script?.(r.cdp);
+      const failed = r.cdp.browser.nextSend('Fetch.failRequest', (p) => p['requestId'] === 'F');
+      r.cdp.browser.emit('Fetch.requestPaused', paused('F', c.url, c.event ?? {}));
+      assert.deepEqual((await failed).params, { requestId: 'F', errorReason: 'Failed' });
+      await until(() => r.lines.length > 0);
+      assert.equal(r.lines.length, 1, JSON.stringify(r.lines));
+      assert.ok(r.lines[0]!.includes(c.url), r.lines[0]);
+      assert.match(r.lines[0]!, c.cause);
+    });
+  }
+
+  test('a request gone by the time it is failed is still said once, with its cause', async () => {
+    const r = await rig({ isPopup: async () => Promise.reject(new Error('no such target')) });
+    r.cdp.browser.answerOnce('Fetch.failRequest', { error: 'Invalid InterceptionId.' });
+    r.cdp.browser.emit('Fetch.requestPaused', paused('G', 'https://shop.example/frame', { frameId: subframe }));
+    await until(() => r.lines.length > 0);
+    assert.deepEqual(r.lines.length, 1);
+    assert.match(r.lines[0]!, /no such target$/);
   });
 });
 
