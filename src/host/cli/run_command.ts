@@ -17,7 +17,7 @@ import { PhoneScreen } from '../simulator/phone_screen.ts';
 import type { CommandIo } from './command_io.ts';
 import { hasDisplay } from './display.ts';
 import { defaultProfileDir } from './profile_dir.ts';
-import { framedByVariable, runPhones } from './run_phones.ts';
+import { framedByVariable, runPhones, watchParent } from './run_phones.ts';
 
 export { defaultProfileDir } from './profile_dir.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
@@ -94,6 +94,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => endRun({ code: 0, why: signal }));
   }
+  watchParent(() => endRun({ code: 1, why: 'the command that started this phone ended' }));
   process.on('unhandledRejection', (error) => say(`Uncaught error: ${errorText(error)}`));
 
   const headless = plan.headless ?? !hasDisplay();
