@@ -20,6 +20,7 @@ import type { NavigationMode, NetworkMode, Orientation, PhoneGeometry } from './
 import { PhoneKeyboard } from './phone_keyboard.ts';
 import { CameraClip } from './desktop/camera_picture.ts';
 import { findChromium } from './chromium/find_chromium.ts';
+import { assertProfileFree } from './chromium/profile_lock.ts';
 import { blankPage, type StartPageOutcome } from './start_page.ts';
 import { configWarnings, startPageLine, StartPageFailed, startupErrorText, type EnvSource } from './start_diagnostics.ts';
 
@@ -304,6 +305,8 @@ export class AppHost {
     if (running !== null) throw new AppAlreadyRunning();
     // Fail before anything starts when Chromium is the engine and there is none: the message says how to get one.
     if (options.engine === undefined) findChromium({ chromiumPath: options.chromiumPath });
+    // A profile another app runs on, too: its Chromium would take this start and exit.
+    if (options.profileDir !== undefined) assertProfileFree(options.profileDir);
     // A bad camera picture, too, before anything starts.
     const camera = options.camera === undefined ? null : CameraClip.make(options.camera);
     let screen: PhoneScreen | null = null;

@@ -16,7 +16,7 @@ import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } fr
 import { PhoneScreen } from '../simulator/phone_screen.ts';
 import type { CommandIo } from './command_io.ts';
 import { hasDisplay } from './display.ts';
-import { defaultProfileDir } from './profile_dir.ts';
+import { defaultProfileDir, profileFree } from './profile_dir.ts';
 import { framedByVariable, runPhones, watchParent } from './run_phones.ts';
 
 export { defaultProfileDir } from './profile_dir.ts';
@@ -59,9 +59,14 @@ export async function runCommand(args: readonly string[], io: CommandIo): Promis
     case 'doctor':
       return doctor(hostDoctorSystem(), io);
     case 'run':
-      return runApp(plan, io);
-    case 'phones':
-      return runPhones(plan, io);
+    case 'phones': {
+      // Said in one line before anything starts: Chromium's own answer is a page of launcher log.
+      if (plan.headless === false && !hasDisplay()) {
+        io.complain('appframe: --headed needs a display, but neither DISPLAY nor WAYLAND_DISPLAY is set: run it in a desktop session or under xvfb-run, or leave --headed out to run headless');
+        return 2;
+      }
+      return plan.kind === 'run' ? runApp(plan, io) : runPhones(plan, io);
+    }
   }
 }
 
@@ -87,6 +92,11 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     }
     throw error;
   }
+
+  // Before anything is printed or started: on a profile that another app runs on, Chromium
+  // hands this start to that app's Chromium and exits, and the app would only see its pipe close.
+  const profileDir = plan.profile === null ? null : (plan.profile ?? defaultProfileDir());
+  if (profileDir !== null && !profileFree(profileDir, io)) return 1;
 
   new RunFolder(say);
   let endRun!: (ending: Ending) => void;

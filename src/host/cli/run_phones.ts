@@ -9,7 +9,7 @@ import { openAppWindow, type AppWindow } from '../simulator/app_window.ts';
 import type { PhonesPlan } from './command_line.ts';
 import type { CommandIo } from './command_io.ts';
 import { hasDisplay } from './display.ts';
-import { defaultProfileDir } from './profile_dir.ts';
+import { defaultProfileDir, profileFree } from './profile_dir.ts';
 
 /**
  * Tells a phone's process which origin may frame its phone screen: the side-by-side page
@@ -86,6 +86,9 @@ iframe{flex:1;border:0;width:100%;background:#202124}figcaption{text-align:cente
  * The page lies under a key made for this run, as each phone's own screen does.
  */
 export async function runPhones(plan: PhonesPlan, io: CommandIo): Promise<number> {
+  const profiles = plan.devices.map((device) => (plan.profile === null ? null : join(plan.profile ?? join(defaultProfileDir(), 'phones'), slug(device))));
+  // Each phone would find its profile taken only after the side-by-side page is up.
+  for (const profile of profiles) if (profile !== null && !profileFree(profile, io)) return 1;
   const say = (line: string) => io.say(`[phones] ${line}`);
   const key = randomBytes(18).toString('base64url');
   const keyBytes = Buffer.from(key);
@@ -116,8 +119,8 @@ export async function runPhones(plan: PhonesPlan, io: CommandIo): Promise<number
   const origin = `http://127.0.0.1:${port}`;
   const url = `${origin}/${key}/`;
 
-  const phones: Phone[] = plan.devices.map((device) => {
-    const profile = plan.profile === null ? ['--fresh-profile'] : ['--profile', join(plan.profile ?? join(defaultProfileDir(), 'phones'), slug(device))];
+  const phones: Phone[] = plan.devices.map((device, i) => {
+    const profile = profiles[i] === null ? ['--fresh-profile'] : ['--profile', profiles[i]!];
     // Each phone in its own process group: the terminal's Ctrl+C reaches this process, which
     // ends them in turn. Being in a group of its own, a phone learns of this process's end
     // from the pipe on its fd 3 alone.
