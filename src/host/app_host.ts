@@ -206,6 +206,7 @@ export class AppHost {
   );
   readonly #engine: WebViewEngine;
   #view: HostWebView | null = null;
+  #stopDismissing: () => void = () => undefined;
   #closed = false;
   #startPage: StartPageOutcome | null = null;
   readonly #envSource: EnvSource;
@@ -340,6 +341,9 @@ export class AppHost {
       throw new StartupFailed(new Error('the screen was shown but no web view was created'));
     }
     host.#view = view;
+    // A prompt belongs to the document that asked for it: when the view shows another
+    // document, the old one's prompt closes, and the new page may ask for its own.
+    host.#stopDismissing = view.onDocument(() => host.biometrics.dismissPrompt());
     let start: StartPageOutcome;
     try {
       await view.ready;
@@ -518,6 +522,7 @@ export class AppHost {
   async #shutDown(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#stopDismissing();
     this.#dialogs.close();
     try {
       // The screen streams from the web view, which must still be there to stop.

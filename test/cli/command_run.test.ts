@@ -172,6 +172,31 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
   });
 });
 
+describe('the biometric prompt in the command', () => {
+  test("a prompt closes when its page goes, and the next page's own call is prompted, not refused", async () => {
+    // The page asks, then moves on by itself, as a sign-in page that redirects after a check does.
+    const site = await serveSite({
+      '/': `<!doctype html><title>A</title><script>appframe.invoke('authenticate'); setTimeout(() => (location.href = '/b'), 300);</script>`,
+      '/b': `<!doctype html><title>B</title><script>appframe.invoke('authenticate');</script>`,
+    });
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, ...quiet]);
+    try {
+      await command.line(/^\[host\] loaded http:\/\/127\.0\.0\.1:\d+\/b$/);
+      await until('a prompt for each page, the first closed', () => {
+        const lines = command.stdout().split('\n');
+        const shown = lines.filter((l) => l === '[biometric prompt] Authentication required').length;
+        return shown === 2 && lines.includes('[biometric prompt closed]') ? true : null;
+      });
+      assert.doesNotMatch(command.stdout(), /auth_in_progress/);
+      command.child.kill('SIGINT');
+      assert.equal(await command.exit(), 0, command.stdout());
+    } finally {
+      await command.stop();
+      await site.close();
+    }
+  });
+});
+
 describe('every exit path removes what the run made', () => {
   test('a start address that cannot be opened: three runs of three leave nothing, however they end', async () => {
     for (let run = 1; run <= 3; run++) {

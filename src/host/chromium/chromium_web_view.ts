@@ -178,6 +178,7 @@ export class ChromiumWebView implements HostWebView {
   #assets: AssetRequests | null = null;
   #dialogs: ScriptDialogs | null = null;
   readonly #loadListeners = new Set<(url: string) => void>();
+  readonly #documentListeners = new Set<(url: string) => void>();
   readonly #firstSiteLoad: Promise<void>;
   readonly #createdAt = performance.now();
   readonly #params: WebViewCreationParams;
@@ -249,6 +250,10 @@ export class ChromiumWebView implements HostWebView {
   /** Calls the listener with the address of each load the view reports; returns a function that removes it. */
   onLoad(listener: (url: string) => void): () => void {
     return this.#loadListeners.add(listener), () => this.#loadListeners.delete(listener);
+  }
+
+  onDocument(listener: (url: string) => void): () => void {
+    return this.#documentListeners.add(listener), () => this.#documentListeners.delete(listener);
   }
 
   /**
@@ -346,6 +351,9 @@ export class ChromiumWebView implements HostWebView {
       log: this.#log,
       renderProcessGoneReports: plan.renderProcessGoneReports,
       mainDocument,
+      onDocument: (url) => {
+        for (const listener of [...this.#documentListeners]) listener(url);
+      },
       onCrash: (url) => this.#end({ error: new RendererCrashed(url) }),
       startsBlank: this.#params.initialRequest.url === blankPage,
     });
