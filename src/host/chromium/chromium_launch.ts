@@ -68,6 +68,8 @@ export interface LaunchedChromium {
    * answering on its pipe, Playwright attached (when it is), the host's set-up done.
    */
   readonly marks: readonly LaunchMark[];
+  /** When (performance.now()) one of its renderers last said it ran out of memory; -Infinity if none did. */
+  readonly outOfMemoryAt: () => number;
   /** Marks a browser context as the app's own, so that Playwright's page defaults stay off its pages. */
   readonly appContext?: (browserContextId: string) => void;
   close(): Promise<void>;
@@ -400,6 +402,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       userDataDir,
       devtoolsOrigin: await devtoolsOrigin,
       marks,
+      outOfMemoryAt: spawned.outOfMemoryAt,
       appContext: (id) => pipe.appContext(id),
       close: () =>
         (closing ??= (async () => {

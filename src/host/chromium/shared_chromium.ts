@@ -176,6 +176,7 @@ export class SharedChromium {
         devtoolsOrigin: null,
         // A context has no profile, opener or process of its own to start.
         marks: [{ step: 'set-up', at: setUp }],
+        outOfMemoryAt: this.#launched.outOfMemoryAt,
         close: () =>
           (closing ??= (async () => {
             this.#contexts.delete(launched);
