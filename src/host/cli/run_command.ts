@@ -23,6 +23,7 @@ export { defaultProfileDir } from './profile_dir.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { handOverLine, notHandedLine } from './hand_over_lines.ts';
 import { RunFolder } from './run_folder.ts';
+import { StoragePressure } from './storage_pressure.ts';
 import { sayDialogs } from './dialog_lines.ts';
 import { usage } from './usage.ts';
 
@@ -98,7 +99,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   const profileDir = plan.profile === null ? null : (plan.profile ?? defaultProfileDir());
   if (profileDir !== null && !profileFree(profileDir, io)) return 1;
 
-  new RunFolder(say);
+  const runFolder = new RunFolder(say);
   let endRun!: (ending: Ending) => void;
   const ended = new Promise<Ending>((resolve) => (endRun = resolve));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -137,7 +138,9 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   let sensor: Awaited<ReturnType<typeof chooseBiometrics>> | null = null;
   let app: AppHost | null = null;
   // The screen first: it streams from the web view, which must still be there to stop.
+  let stopStorage = (): void => undefined;
   const shutDown = async (): Promise<void> => {
+    stopStorage();
     await Promise.allSettled([...windows.map((w) => w.close()), pictures?.close(), simulator.close()]);
     await app?.close();
     await sensor?.close();
@@ -210,7 +213,13 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     app = first.started;
     pictures = PhoneScreen.over(simulator, { chromiumPath, log: say });
     await pictures.attach(await app.webView.screenStream(say));
-    app.webView.onLoad((url) => say(`loaded ${url}`));
+    // A fresh profile lives in the run folder, on the temporary folder's disk.
+    const storage = new StoragePressure(profileDir ?? runFolder.path, { say });
+    stopStorage = storage.start();
+    app.webView.onLoad((url) => {
+      say(`loaded ${url}`);
+      storage.check();
+    });
     say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
       say(`DevTools: ${app.devtoolsUrl}`);

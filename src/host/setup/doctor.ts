@@ -1,4 +1,5 @@
 import { errorText } from '../../platform/platform_exception.ts';
+import { nearlyFull, spaceText } from '../desktop/disk_space.ts';
 import { setupCommand } from './setup_command.ts';
 import type { DoctorSystem } from './setup_system.ts';
 
@@ -114,10 +115,6 @@ function xvfb(system: DoctorSystem): Finding {
     : { thing: 'Xvfb', ok: false, need: 'tests', detail: `the app-window tests need it: ${setupCommand('tests')}` };
 }
 
-const mega = 1024 * 1024;
-/** Below this much free space, or this share of the disk, storage the site writes starts to fail. */
-const lowDisk = { bytes: 1024 * mega, share: 0.05 };
-
 /**
  * A full disk shows only in the page (QuotaExceededError from its storage, a failed
  * cache write) while the command prints nothing, so it is said before it happens.
@@ -126,8 +123,8 @@ function profileDisk(system: DoctorSystem): Finding {
   const thing = 'profile disk';
   const space = system.diskSpace(system.profileDir);
   if (space === null) return { thing, ok: false, need: 'optional', detail: `cannot tell how full the disk of ${system.profileDir} is` };
-  const free = `${Math.floor(space.free / mega)} MB free of ${Math.floor(space.total / mega)} MB on the disk of ${system.profileDir}`;
-  if (space.free < lowDisk.bytes || space.free < space.total * lowDisk.share) {
+  const free = `${spaceText(space)} on the disk of ${system.profileDir}`;
+  if (nearlyFull(space)) {
     return { thing, ok: false, need: 'optional', warning: true, detail: `${free}: nearly full, so the site's storage and cache writes will fail; free some space or run with --profile DIR on another disk` };
   }
   return { thing, ok: true, need: 'optional', detail: free };

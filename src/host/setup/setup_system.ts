@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statfsSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { defaultProfileDir } from '../cli/profile_dir.ts';
+import { diskSpace, type DiskSpace } from '../desktop/disk_space.ts';
 import { findChromium, isExecutableFile } from '../chromium/find_chromium.ts';
 import { FprintdClient } from '../desktop/biometrics/fprintd_client.ts';
 
@@ -43,7 +44,7 @@ export interface DoctorSystem extends SetupSystem {
   /** Where the app keeps its profile by default. */
   readonly profileDir: string;
   /** Free and whole space, in bytes, of the file system that holds `path` (or its nearest folder that exists); null when it cannot be read. */
-  diskSpace(path: string): { readonly free: number; readonly total: number } | null;
+  diskSpace(path: string): DiskSpace | null;
 }
 
 /** This machine. */
@@ -111,17 +112,7 @@ export function hostDoctorSystem(): DoctorSystem {
     pid: process.pid,
     user: userInfo().username,
     profileDir: defaultProfileDir(),
-    diskSpace: (path) => {
-      // A first run has no profile yet: the disk it will be written to is its parent's.
-      for (let at = path; ; at = dirname(at)) {
-        try {
-          const fs = statfsSync(at);
-          return { free: fs.bavail * fs.bsize, total: fs.blocks * fs.bsize };
-        } catch {
-          if (dirname(at) === at) return null;
-        }
-      }
-    },
+    diskSpace,
     fprintdReaders: async () => {
       // Bounded like the app's own probe: a missing daemon must not hold the doctor up.
       const client = new FprintdClient({ callTimeoutMs: 1500 });
