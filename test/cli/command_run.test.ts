@@ -174,13 +174,19 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
 
 describe('the biometric prompt in the command', () => {
   test("a prompt closes when its page goes, and the next page's own call is prompted, not refused", async () => {
-    // The page asks, then moves on by itself, as a sign-in page that redirects after a check does.
-    const site = await serveSite({
-      '/': `<!doctype html><title>A</title><script>appframe.invoke('authenticate'); setTimeout(() => (location.href = '/b'), 300);</script>`,
+    // The page asks, then moves on by itself once the test has seen its prompt (it polls /go,
+    // which is there from then on), as a sign-in page that redirects after a check does.
+    const pages: Record<string, string> = {
+      '/': `<!doctype html><title>A</title><script>appframe.invoke('authenticate');
+const go = () => fetch('/go').then((r) => (r.ok ? (location.href = '/b') : setTimeout(go, 50)));
+go();</script>`,
       '/b': `<!doctype html><title>B</title><script>appframe.invoke('authenticate');</script>`,
-    });
+    };
+    const site = await serveSite(pages);
     const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, ...quiet]);
     try {
+      await command.line(/^\[biometric prompt\] Authentication required$/);
+      pages['/go'] = 'go';
       await command.line(/^\[host\] loaded http:\/\/127\.0\.0\.1:\d+\/b$/);
       await until('a prompt for each page, the first closed', () => {
         const lines = command.stdout().split('\n');
