@@ -20,6 +20,7 @@ import type { NavigationMode, NetworkMode, Orientation, PhoneGeometry } from './
 import { PhoneKeyboard } from './phone_keyboard.ts';
 import { CameraClip } from './desktop/camera_picture.ts';
 import { findChromium } from './chromium/find_chromium.ts';
+import { assertProfileFree } from './chromium/profile_lock.ts';
 import { blankPage, type StartPageOutcome } from './start_page.ts';
 import { configWarnings, startPageLine, StartPageFailed, startupErrorText, type EnvSource } from './start_diagnostics.ts';
 
@@ -205,6 +206,7 @@ export class AppHost {
   );
   readonly #engine: WebViewEngine;
   #view: HostWebView | null = null;
+  #stopDismissing: () => void = () => undefined;
   #closed = false;
   #startPage: StartPageOutcome | null = null;
   readonly #envSource: EnvSource;
@@ -304,6 +306,8 @@ export class AppHost {
     if (running !== null) throw new AppAlreadyRunning();
     // Fail before anything starts when Chromium is the engine and there is none: the message says how to get one.
     if (options.engine === undefined) findChromium({ chromiumPath: options.chromiumPath });
+    // A profile another app runs on, too: its Chromium would take this start and exit.
+    if (options.profileDir !== undefined) assertProfileFree(options.profileDir);
     // A bad camera picture, too, before anything starts.
     const camera = options.camera === undefined ? null : CameraClip.make(options.camera);
     let screen: PhoneScreen | null = null;
@@ -337,6 +341,9 @@ export class AppHost {
       throw new StartupFailed(new Error('the screen was shown but no web view was created'));
     }
     host.#view = view;
+    // A prompt belongs to the document that asked for it: when the view shows another
+    // document, the old one's prompt closes, and the new page may ask for its own.
+    host.#stopDismissing = view.onDocument(() => host.biometrics.dismissPrompt());
     let start: StartPageOutcome;
     try {
       await view.ready;
@@ -518,6 +525,7 @@ export class AppHost {
   async #shutDown(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#stopDismissing();
     this.#dialogs.close();
     try {
       // The screen streams from the web view, which must still be there to stop.

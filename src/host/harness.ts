@@ -14,6 +14,7 @@ export { AppBrowser, AppBrowserClosed, startAppBrowser, type AppBrowserOptions }
 export { StartPageFailed, type StartPageOutcome } from './app_host.ts';
 export { AppHost, StartupFailed, AppAlreadyRunning, AppClosed, NoPhoneScreen, NoDevTools, RestartNeedsProfile, packagedAssets } from './app_host.ts';
 export { ChromiumNotFound } from './chromium/find_chromium.ts';
+export { ProfileInUse } from './chromium/profile_lock.ts';
 export { CameraPictureUnusable } from './desktop/camera_picture.ts';
 export type { PhoneBars, PhoneLayout } from './phone_layout.ts';
 export type { Insets, NavigationMode, NetworkMode, Orientation, PhoneGeometry, Rect } from './phone_geometry.ts';

@@ -33,6 +33,12 @@ export interface HostWebView extends NativeWebView {
   readonly phone: PhoneDisplay;
   /** Calls the listener with the address of each load the view reports; returns a function that removes it. */
   onLoad(listener: (url: string) => void): () => void;
+  /**
+   * Calls the listener each time the main frame commits a new document (not a move within
+   * the same one), with its address, before that document runs any script; returns a
+   * function that removes it. What belonged to the document before it ends then.
+   */
+  onDocument(listener: (url: string) => void): () => void;
   /** Loads the start page again, as the view's own load (not asked of the navigation rules), and says how it went. */
   reloadStart(): Promise<StartPageOutcome>;
   /** The view's screen for the phone screen: frames out, input in. */

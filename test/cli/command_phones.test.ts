@@ -1,5 +1,6 @@
 // Several phones at once: one app per device, each in its own process, side by side on one page.
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { serveSite, type Site } from '../e2e/fixtures/app_site.ts';
 import { launchViewerBrowser, type ViewerBrowser } from '../e2e/fixtures/simulator_viewer.ts';
@@ -58,6 +59,26 @@ describe('several phones at once', () => {
     }
   });
 
+  test('a kill -9 of the command ends both phones, their Chromiums and their helpers', async () => {
+    const url = `http://127.0.0.1:${site.port}/`;
+    const command = startCommand(['--url', url, '--device', 'Pixel 7', '--device', 'iPhone 15', '--headless', '--fresh-profile', '--biometrics', 'simulated']);
+    try {
+      await command.line(/^\[Pixel 7\] \[host\] the app is running/, 90_000);
+      await command.line(/^\[iPhone 15\] \[host\] the app is running/, 90_000);
+      const left = descendants(command.child.pid!);
+      const chromiums = left.filter((pid) => /chrom/i.test(commandName(pid)));
+      assert.ok(chromiums.length >= 2, `each phone's Chromium runs under the command: ${left.map(commandName).join(', ')}`);
+      process.kill(command.child.pid!, 'SIGKILL');
+      await command.exited;
+      const end = Date.now() + 30_000;
+      while (left.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(left.filter(alive).map(commandName), [], 'still running 30 s after the kill');
+      assert.deepEqual(command.leftovers(), [], "the phones' run folders are removed as they end");
+    } finally {
+      for (const pid of descendants(command.child.pid!)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   test('a device given twice, or one unknown, ends the command with 2 before anything starts', async () => {
     for (const [args, said] of [
       [['--device', 'Pixel 7', '--device', 'Pixel 7'], /--device "Pixel 7" is given twice/],
@@ -69,3 +90,48 @@ describe('several phones at once', () => {
     }
   });
 });
+
+/** Every process under `pid`, found through /proc while they run. */
+function descendants(pid: number): number[] {
+  const found: number[] = [];
+  const walk = (parent: number): void => {
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${parent}/task`);
+    } catch {
+      return;
+    }
+    for (const task of tasks) {
+      let children = '';
+      try {
+        children = readFileSync(`/proc/${parent}/task/${task}/children`, 'utf8');
+      } catch {
+        continue;
+      }
+      for (const child of children.split(' ').filter(Boolean).map(Number)) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Whether the process runs, a zombie aside. */
+function alive(pid: number): boolean {
+  if (!existsSync(`/proc/${pid}`)) return false;
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function commandName(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return `(${pid}, gone)`;
+  }
+}

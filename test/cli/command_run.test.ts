@@ -1,7 +1,9 @@
 // The command on real sites: headless Chromium, a site served on 127.0.0.1, the command
 // spawned as a user runs it. Each run gets its own TMPDIR, which must be empty at exit.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { createServer } from 'node:net';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
@@ -173,6 +175,37 @@ describe('the command on a loopback site', { concurrency: 3 }, () => {
   });
 });
 
+describe('the biometric prompt in the command', () => {
+  test("a prompt closes when its page goes, and the next page's own call is prompted, not refused", async () => {
+    // The page asks, then moves on by itself once the test has seen its prompt (it polls /go,
+    // which is there from then on), as a sign-in page that redirects after a check does.
+    const pages: Record<string, string> = {
+      '/': `<!doctype html><title>A</title><script>appframe.invoke('authenticate');
+const go = () => fetch('/go').then((r) => (r.ok ? (location.href = '/b') : setTimeout(go, 50)));
+go();</script>`,
+      '/b': `<!doctype html><title>B</title><script>appframe.invoke('authenticate');</script>`,
+    };
+    const site = await serveSite(pages);
+    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, ...quiet]);
+    try {
+      await command.line(/^\[biometric prompt\] Authentication required$/);
+      pages['/go'] = 'go';
+      await command.line(/^\[host\] loaded http:\/\/127\.0\.0\.1:\d+\/b$/);
+      await until('a prompt for each page, the first closed', () => {
+        const lines = command.stdout().split('\n');
+        const shown = lines.filter((l) => l === '[biometric prompt] Authentication required').length;
+        return shown === 2 && lines.includes('[biometric prompt closed]') ? true : null;
+      });
+      assert.doesNotMatch(command.stdout(), /auth_in_progress/);
+      command.child.kill('SIGINT');
+      assert.equal(await command.exit(), 0, command.stdout());
+    } finally {
+      await command.stop();
+      await site.close();
+    }
+  });
+});
+
 describe('every exit path removes what the run made', () => {
   test('a start address that cannot be opened: three runs of three leave nothing, however they end', async () => {
     for (let run = 1; run <= 3; run++) {
@@ -189,6 +222,68 @@ describe('every exit path removes what the run made', () => {
         await command.stop();
       }
       assert.deepEqual(command.leftovers(), [], `run ${run} left files behind:\n${command.stdout()}`);
+    }
+  });
+
+  test('a kill -9 leaves the run folder behind, and the next run removes it', async () => {
+    const site = await serveSite({ '/': reportingPage('Killed') });
+    const url = `http://127.0.0.1:${site.port}/`;
+    const killed = startCommand(['--url', url, ...quiet]);
+    let next: ReturnType<typeof startCommand> | null = null;
+    try {
+      await killed.line(/^\[host\] the app is running/);
+      process.kill(killed.child.pid!, 'SIGKILL');
+      await killed.exited;
+      const [left] = killed.leftovers();
+      assert.match(left ?? '', /^appframe-run-\d+-\w{6}$/, 'the folder the kill left');
+      // The next run in the same temporary folder.
+      const tmp = join(dirname(killed.cwd), 'tmp');
+      next = startCommand(['--url', url, ...quiet], { env: { TMPDIR: tmp } });
+      await next.line(new RegExp(`^\\[host\\] removed ${tmp}/${left}, left by an earlier run \\(pid ${killed.child.pid}\\) that did not end cleanly$`));
+      await next.line(/^\[host\] the app is running/);
+      next.child.kill('SIGINT');
+      assert.equal(await next.exit(), 0, next.stdout());
+      assert.deepEqual(killed.leftovers(), []);
+    } finally {
+      await next?.stop();
+      await killed.stop();
+      await site.close();
+    }
+  });
+
+  test('a profile another app runs on: one line naming it and the remedies, exit 1, before anything is printed or started', async () => {
+    const site = await serveSite({ '/': reportingPage('Held') });
+    const url = `http://127.0.0.1:${site.port}/`;
+    const dataHome = mkdtempSync(join(tmpdir(), 'appframe-data-home-'));
+    const env = { XDG_DATA_HOME: dataHome };
+    const profile = join(dataHome, 'appframe', 'profile');
+    // The first app on the default profile.
+    const first = startCommand(['--url', url, '--headless', '--biometrics', 'simulated'], { env });
+    try {
+      await first.line(/^\[host\] the app is running/);
+      for (const args of [['--url', url, '--headless'], ['--url', url, '--headless', '--profile', profile]]) {
+        const second = startCommand(args, { env });
+        assert.equal(await second.exit(), 1, second.stdout() + second.stderr());
+        assert.match(
+          second.stderr(),
+          new RegExp(`^appframe: the profile ${profile} is in use by an app that runs now \\(Chromium pid \\d+\\): close that app, or run this one with --fresh-profile or --profile DIR\n$`),
+        );
+        assert.equal(second.stdout(), '', 'nothing printed, so no phone screen address that never works');
+        assert.deepEqual(second.leftovers(), []);
+      }
+      first.child.kill('SIGINT');
+      assert.equal(await first.exit(), 0, first.stdout());
+      // Closed, the profile is free again.
+      const third = startCommand(['--url', url, '--headless', '--biometrics', 'simulated'], { env });
+      try {
+        await third.line(/^\[host\] the app is running/);
+      } finally {
+        await third.stop();
+      }
+    } finally {
+      await first.stop();
+      await site.close();
+      rmSync(dataHome, { recursive: true, force: true });
     }
   });
 

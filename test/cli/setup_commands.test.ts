@@ -41,8 +41,8 @@ describe('appframe doctor on this machine', () => {
     assert.equal(code, 0, out);
     const lines = out.trimEnd().split('\n');
     assert.deepEqual(
-      lines.slice(0, -1).map((l) => /^(?:ok|missing) +(.+?)  /.exec(l)?.[1]?.trim()),
-      ['Chromium', 'display', 'D-Bus', 'fprintd and a reader', 'polkit verify rule', 'fprintd test daemons', 'Xvfb'],
+      lines.slice(0, -1).map((l) => /^(?:ok|missing|warning) +(.+?)  /.exec(l)?.[1]?.trim()),
+      ['Chromium', 'display', 'profile disk', 'D-Bus', 'fprintd and a reader', 'polkit verify rule', 'fprintd test daemons', 'Xvfb'],
     );
     const version = spawnSync('/usr/lib/chromium/chromium', ['--version'], { encoding: 'utf8' }).stdout.trim();
     assert.equal(lines[0], `ok       Chromium              /usr/lib/chromium/chromium (${version})`);

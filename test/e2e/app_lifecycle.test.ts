@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DesktopLauncher } from '../../src/host/desktop/launcher.ts';
-import { launchApp, StartupFailed } from '../../src/host/harness.ts';
+import { findChromium } from '../../src/host/chromium/find_chromium.ts';
+import { launchApp, ProfileInUse, StartupFailed } from '../../src/host/harness.ts';
 import { serveSite } from './fixtures/app_site.ts';
 import { until } from './fixtures/web_view_fixture.ts';
 
@@ -52,6 +53,38 @@ describe('the profile', () => {
         await fresh.close();
       }
     } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a profile another Chromium runs on', () => {
+  it('is refused with ProfileInUse before anything starts; once that Chromium is killed, its stale lock does not block', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'appframe-profile-'));
+    // Another app's Chromium, as a second test worker on the same folder would have it.
+    const holder = spawn(findChromium(), ['--headless', `--user-data-dir=${profileDir}`, '--remote-debugging-port=0', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'about:blank'], { stdio: 'ignore', detached: true });
+    // The lock is a symlink to hostname-pid, which existsSync would follow to nothing.
+    const locked = () => readdirSync(profileDir).includes('SingletonLock');
+    try {
+      await until('Chromium to lock the profile', locked, 30_000);
+      await assert.rejects(launchApp({ profileDir }), (error: unknown) => {
+        assert.ok(error instanceof ProfileInUse, String(error));
+        assert.equal(error.profileDir, profileDir);
+        assert.match(error.message, /another app's Chromium runs on it \(Chromium pid \d+\): close that app, or give this one a profile of its own/);
+        return true;
+      });
+      const exited = new Promise((resolve) => holder.once('exit', resolve));
+      process.kill(-holder.pid!, 'SIGKILL');
+      await exited;
+      assert.ok(locked(), 'the kill left the lock behind');
+      const app = await launchApp({ profileDir });
+      await app.close();
+    } finally {
+      try {
+        process.kill(-holder.pid!, 'SIGKILL');
+      } catch {
+        // ended already
+      }
       rmSync(profileDir, { recursive: true, force: true });
     }
   });

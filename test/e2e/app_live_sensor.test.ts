@@ -2,7 +2,8 @@
 // answers when it chooses, and the phone screen that shows it and the toast.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { launchApp, NoPromptShown, type App } from '../../src/host/harness.ts';
+import { launchApp, NoPromptShown, PromptClosed, type App } from '../../src/host/harness.ts';
+import { serveSite } from './fixtures/app_site.ts';
 import { defaultPhoneShot as shot, readPng, topBarBlue } from './fixtures/png_pixels.ts';
 
 const failureText = 'Not signed in: {"error":"Authentication failed","biometryId":null,"deviceName":null}';
@@ -74,6 +75,30 @@ describe('live sensor on the demo site', () => {
       assert.ok(Math.max(...rows) > 0.5, `the toast's dark grey across the middle, shares ${rows.map((r) => r.toFixed(2)).join(', ')}`);
     } finally {
       await app.close();
+    }
+  });
+
+  it("a prompt closes with the document that asked for it, and the next page's own call gets a prompt of its own", async () => {
+    // Each page asks as soon as it runs, as a sign-in page that checks at once does.
+    const asking = (name: string) => `<!doctype html><title>${name}</title><p id="out">${name}</p>
+<script>window.appframe.invoke('authenticate').then((reply) => (document.getElementById('out').textContent = '${name}:' + JSON.stringify(reply)));</script>`;
+    const site = await serveSite({ '/': asking('A'), '/b': asking('B') });
+    const app = await launchApp({ env: `APP_URL=http://127.0.0.1:${site.port}/\n`, biometrics: 'live', device: { model: 'Pixel B', id: 'id-b' } });
+    try {
+      const first = await app.biometrics.nextPrompt();
+      await app.page.goto(`http://127.0.0.1:${site.port}/b`);
+      const second = await app.biometrics.nextPrompt();
+      assert.notEqual(second, first);
+      assert.deepEqual(first.state(), { open: false, ended: { kind: 'notPassed' } }, "A's prompt went with A");
+      await assert.rejects(first.match(), PromptClosed, 'a finger on the old sheet hands the identity to nobody');
+      await second.match();
+      await app.page.waitForFunction(() => document.getElementById('out')!.textContent!.startsWith('B:'));
+      assert.deepEqual(JSON.parse((await app.page.textContent('#out'))!.slice(2)), { deviceName: 'Pixel B', biometryId: 'id-b' });
+      assert.deepEqual(app.consoleLines.filter((l) => l.includes('auth_in_progress')), []);
+      assert.equal(app.biometrics.requests.length, 2);
+    } finally {
+      await app.close();
+      await site.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { RendererCrashed } from '../../src/host/chromium/chromium_web_view.ts';
 import { chromiumProcessTree } from './fixtures/chromium_processes.ts';
 import { openView, startSite, type ScriptedView, type Site } from './fixtures/web_view_fixture.ts';
 
@@ -50,12 +51,33 @@ describe('when Chromium goes away', () => {
       cdp.send('Page.crash').catch(() => undefined);
       const end = await v.view.closed;
       assert.equal(end.error?.name, 'RendererCrashed');
+      assert.equal((end.error as RendererCrashed).reason, null, 'a crash that is not of memory is not called one');
+      assert.match(end.error!.message, /renderer process crashed \(page http:\/\/127\.0\.0\.1:\d+\/; Chromium says crashed, code \d+\)/);
       // Chromium is taken down after the crash; a second report, of that, would come by the
       // time the view's own close has finished.
       await v.close();
       assert.equal(fatal.length, 1, fatal.map(String).join('\n'));
       // renderProcessGoneReports is off in the settings: nothing is reported as an event.
       assert.ok(!v.events.some((e) => e.kind === 'other' && e.name === 'onRenderProcessGone'));
+    } finally {
+      await v.close();
+    }
+  });
+
+  it('a renderer that runs out of memory is named as that', async () => {
+    const fatal: Error[] = [];
+    // A small heap, so that the page reaches its end in moments and not after gigabytes.
+    const v = await openView(`${site.origin}/`, { onFatal: (e) => fatal.push(e), args: ['--js-flags=--max-old-space-size=24'] });
+    try {
+      v.view.page.evaluate(() => {
+        const kept: number[][] = [];
+        for (;;) kept.push(new Array(1e5).fill(1.5));
+      }).catch(() => undefined);
+      const end = await v.view.closed;
+      assert.ok(end.error instanceof RendererCrashed, String(end.error));
+      assert.equal(end.error.reason, 'out of memory');
+      assert.match(end.error.message, /^The web view's renderer process ran out of memory and was ended \(page http:\/\/127\.0\.0\.1:\d+\/; Chromium says \w+, code \d+\)/);
+      assert.equal(fatal.length, 1);
     } finally {
       await v.close();
     }

@@ -29,6 +29,8 @@ export interface FakeMachine {
   /** Whether a successful `apt-get install` really installs (default true). */
   installs?: boolean;
   readers?: string[] | Error;
+  /** Free and whole bytes of the profile's disk; default plenty; null when it cannot be read. */
+  disk?: { free: number; total: number } | null;
   /** Where each run is noted as `$ argv`, so a test sees it among the printed lines. */
   log?: string[];
 }
@@ -41,6 +43,7 @@ export class FakeSetupSystem implements DoctorSystem {
   readonly env: NodeJS.ProcessEnv;
   readonly pid = 4242;
   readonly user = 'ada';
+  readonly profileDir = '/home/ada/.local/share/appframe/profile';
   readonly #machine: FakeMachine;
   readonly #installed: Set<string>;
 
@@ -94,6 +97,10 @@ export class FakeSetupSystem implements DoctorSystem {
   }
   read(path: string): string | null {
     return this.#machine.files?.[path] ?? null;
+  }
+  diskSpace(path: string): { free: number; total: number } | null {
+    this.asked.push(`statfs ${path}`);
+    return this.#machine.disk === undefined ? { free: 200 * 2 ** 30, total: 500 * 2 ** 30 } : this.#machine.disk;
   }
   async fprintdReaders(): Promise<string[]> {
     const readers = this.#machine.readers ?? [];

@@ -19,6 +19,7 @@ export class MemoryWebView implements HostWebView {
   /** The phone around the view, whose changes the test sees asked. */
   readonly phone = new MemoryPhone();
   readonly #loadListeners = new Set<(url: string) => void>();
+  readonly #documentListeners = new Set<(url: string) => void>();
   readonly #firstLoad: Promise<void>;
   #ended = false;
   #end!: (end: { readonly error: Error | null }) => void;
@@ -41,6 +42,7 @@ export class MemoryWebView implements HostWebView {
   /** A load of the main frame: the address shown, then the load-finished report. */
   async load(url: string): Promise<void> {
     this.url = url;
+    for (const listener of [...this.#documentListeners]) listener(url);
     for (const listener of [...this.#loadListeners]) listener(url);
     await this.ask({ kind: 'loadFinished', url });
   }
@@ -65,6 +67,11 @@ export class MemoryWebView implements HostWebView {
   onLoad(listener: (url: string) => void): () => void {
     this.#loadListeners.add(listener);
     return () => this.#loadListeners.delete(listener);
+  }
+
+  onDocument(listener: (url: string) => void): () => void {
+    this.#documentListeners.add(listener);
+    return () => this.#documentListeners.delete(listener);
   }
 
   screenStream(): Promise<ScreenStream> {

@@ -104,6 +104,20 @@ describe('fprintd: verify', () => {
     assert.deepEqual(t.lines, []);
   });
 
+  it("a prompt dismissed because its page went hands the reader back: the next page's request claims it, and a finger passes that one", async () => {
+    const t = sensor();
+    const { result: first } = await t.open();
+    t.sensor.dismissPrompt();
+    const second = settled('the next verify request', t.sensor.authenticate(authenticationRequest), 20_000);
+    second.catch(() => {});
+    assert.equal(await first, false);
+    await eventually('the next prompt to open', () => (t.surface.prompts.length === 2 && t.surface.open ? true : null));
+    assert.equal(t.surface.prompts[0]!.closed, true, 'the first sheet went with its page');
+    await rig.daemons.device(`SCAN ${print}`);
+    assert.equal(await second, true);
+    assert.deepEqual(t.lines, []);
+  });
+
   it('two prompts at once: the second gets auth_in_progress, from this sensor and from another claimant', async () => {
     const t = sensor();
     const other = sensor();

@@ -72,6 +72,8 @@ export interface LaunchedChromium {
    * answering on its pipe, Playwright attached (when it is), the host's set-up done.
    */
   readonly marks: readonly LaunchMark[];
+  /** When (performance.now()) one of its renderers last said it ran out of memory; -Infinity if none did. */
+  readonly outOfMemoryAt: () => number;
   /** Marks a browser context as the app's own, so that Playwright's page defaults stay off its pages. */
   readonly appContext?: (browserContextId: string) => void;
   /** Marks a page as the app's, so that Playwright's calls on it leave the phone as it is; returns what forgets it. */
@@ -440,6 +442,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       userDataDir,
       devtoolsOrigin: await devtoolsOrigin,
       marks,
+      outOfMemoryAt: spawned.outOfMemoryAt,
       appContext: (id) => pipe.appContext(id),
       appPage: (id, page) => pipe.appPage(id, page),
       close: () =>

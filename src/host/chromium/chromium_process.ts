@@ -11,11 +11,17 @@ export interface SpawnedChromium {
   readonly exited: Promise<string>;
   /** The last lines Chromium wrote to its error output, for a message about a failed start. */
   readonly stderrTail: () => string;
+  /** When (performance.now()) a renderer last said on the error output that it ran out of memory; -Infinity if none did. */
+  readonly outOfMemoryAt: () => number;
   /** Ends Chromium and whatever is left of its helpers, at once. */
   kill(): void;
 }
 
 const tailLines = 20;
+
+// What a renderer writes just before it dies of memory: V8's heap limit, or Blink's
+// allocator giving up (Chromium 156, measured with a page that grows an array forever).
+const outOfMemoryLine = /V8 javascript OOM|V8 process OOM|Out of memory/;
 
 /**
  * Starts Chromium with its DevTools pipe on fds 3 (commands in) and 4 (answers out).
@@ -28,9 +34,12 @@ const tailLines = 20;
 export function spawnChromium(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv): SpawnedChromium {
   const child = spawn(executablePath, [...args], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
   const tail: string[] = [];
+  let outOfMemoryAt = -Infinity;
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
-    tail.push(...chunk.split('\n').filter((line) => line.trim() !== ''));
+    const lines = chunk.split('\n').filter((line) => line.trim() !== '');
+    if (lines.some((line) => outOfMemoryLine.test(line))) outOfMemoryAt = performance.now();
+    tail.push(...lines);
     if (tail.length > tailLines) tail.splice(0, tail.length - tailLines);
   });
   const ownGroup = process.platform !== 'win32';
@@ -58,6 +67,7 @@ export function spawnChromium(executablePath: string, args: readonly string[], e
     fromChromium: child.stdio[4] as Readable,
     exited,
     stderrTail: () => tail.join('\n'),
+    outOfMemoryAt: () => outOfMemoryAt,
     // Its helpers may outlive the browser process (killed on its own, or crashed): the
     // group is ended whether the browser process still runs or not.
     kill: killAll,

@@ -106,10 +106,23 @@ export class WebViewPageClosed extends Error {
 
 export class RendererCrashed extends Error {
   override readonly name = 'RendererCrashed';
-  constructor(url: string) {
-    super(`The web view's renderer process crashed (page ${url || 'unknown'}); the app cannot go on without it`);
+  constructor(
+    url: string,
+    /** Why, when Chromium said: 'out of memory', or null. */
+    readonly reason: 'out of memory' | null = null,
+    /** Chromium's own words for the end (`crashed`, `killed`, `oom`…) and its exit code or signal, when it gave them. */
+    readonly status: { readonly status: string; readonly errorCode: number } | null = null,
+  ) {
+    const how = reason === 'out of memory' ? 'ran out of memory and was ended' : 'crashed';
+    const said = status ? `; Chromium says ${status.status}, code ${status.errorCode}` : '';
+    super(`The web view's renderer process ${how} (page ${url || 'unknown'}${said}); the app cannot go on without it`);
   }
 }
+
+/** How long a crash waits for Chromium's own report of it, which follows the page's on the same pipe. */
+const crashReportWaitMs = 1000;
+// A renderer's out-of-memory line comes just before it dies: one much older is another crash's.
+const outOfMemoryWindowMs = 10_000;
 
 export class NoPlaywrightPage extends Error {
   override readonly name = 'NoPlaywrightPage';
@@ -179,7 +192,12 @@ export class ChromiumWebView implements HostWebView {
   #events: WebViewEvents | null = null;
   #assets: AssetRequests | null = null;
   #dialogs: ScriptDialogs | null = null;
+  /** Chromium's report of the page's crash (Target.targetCrashed), once it has come. */
+  #crashReport: { readonly status: string; readonly errorCode: number } | null = null;
+  #crashReported: (() => void) | null = null;
+  #stopCrashReports: () => void = () => undefined;
   readonly #loadListeners = new Set<(url: string) => void>();
+  readonly #documentListeners = new Set<(url: string) => void>();
   readonly #firstSiteLoad: Promise<void>;
   readonly #createdAt = performance.now();
   readonly #params: WebViewCreationParams;
@@ -253,6 +271,10 @@ export class ChromiumWebView implements HostWebView {
     return this.#loadListeners.add(listener), () => this.#loadListeners.delete(listener);
   }
 
+  onDocument(listener: (url: string) => void): () => void {
+    return this.#documentListeners.add(listener), () => this.#documentListeners.delete(listener);
+  }
+
   /**
    * The host's own DevTools session on the web view's page, for parts of the host that
    * drive the page itself (the phone screen's frames and input). Throws before `ready`.
@@ -310,9 +332,30 @@ export class ChromiumWebView implements HostWebView {
     }
   }
 
+  /**
+   * The page's renderer is gone. Chromium's own report of why comes just after the page's
+   * (measured: Inspector.targetCrashed, then Target.targetCrashed), and a renderer that ran
+   * out of memory said so on Chromium's error output before it died (Linux reports that
+   * crash as "crashed", code 5, as any other trap): both are waited for, briefly.
+   */
+  async #crashed(url: string): Promise<void> {
+    const crashedAt = performance.now();
+    if (this.#crashReport === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, crashReportWaitMs);
+        this.#crashReported = () => (clearTimeout(timer), resolve());
+      });
+    }
+    const report = this.#crashReport;
+    const saidOutOfMemory = (this.#launched?.outOfMemoryAt() ?? -Infinity) > crashedAt - outOfMemoryWindowMs;
+    const outOfMemory = report?.status === 'oom' || saidOutOfMemory;
+    this.#end({ error: new RendererCrashed(url, outOfMemory ? 'out of memory' : null, report) });
+  }
+
   #end(end: WebViewEnd): void {
     if (this.#ended) return;
     this.#ended = true;
+    this.#stopCrashReports();
     this.#events?.end();
     this.#dialogs?.end();
     this.#endView(end);
@@ -356,7 +399,10 @@ export class ChromiumWebView implements HostWebView {
       log: this.#log,
       renderProcessGoneReports: plan.renderProcessGoneReports,
       mainDocument,
-      onCrash: (url) => this.#end({ error: new RendererCrashed(url) }),
+      onDocument: (url) => {
+        for (const listener of [...this.#documentListeners]) listener(url);
+      },
+      onCrash: (url) => void this.#crashed(url),
       startsBlank: this.#params.initialRequest.url === blankPage,
     });
     this.#events = events;
@@ -472,6 +518,12 @@ export class ChromiumWebView implements HostWebView {
     const pages = targetInfos.filter((t) => t.type === 'page' && (contextId === null || t.browserContextId === contextId));
     const mainId = this.#pageTarget?.info.targetId;
     if (pages.length !== 1 || pages[0]!.targetId !== mainId) throw new ChromiumGone(`it should show the one page it opened at start, but shows ${pages.length} pages`);
+    // The page's own crash report says only that it crashed; the browser's says how.
+    this.#stopCrashReports = connection.browser.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      if (targetId !== mainId) return;
+      this.#crashReport = { status, errorCode };
+      this.#crashReported?.();
+    });
     // An app without its page would stay up frozen on the last frame; it ends instead.
     connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === mainId) this.#end({ error: new WebViewPageClosed() });

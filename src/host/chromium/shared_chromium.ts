@@ -182,6 +182,7 @@ export class SharedChromium {
         ...(this.#launched.appPage ? { appPage: this.#launched.appPage } : {}),
         // A context has no profile, opener or process of its own to start.
         marks: [{ step: 'set-up', at: setUp }],
+        outOfMemoryAt: this.#launched.outOfMemoryAt,
         close: () =>
           (closing ??= (async () => {
             this.#contexts.delete(launched);

@@ -19,6 +19,8 @@ export interface WebViewEventsOptions {
   readonly renderProcessGoneReports: boolean;
   /** Told of each main-frame document committed. */
   readonly mainDocument: MainDocumentPolicy | null;
+  /** Called with its address each time the main frame commits a new document. */
+  readonly onDocument?: (url: string) => void;
   /** Called once the page's renderer has crashed, with the address it showed. */
   readonly onCrash: (url: string) => void;
   /** Whether the view's own loads count from the start: it was asked to show the empty page itself. */
@@ -110,6 +112,7 @@ export class WebViewEvents implements TargetFeature {
       if (p.frame.parentId !== undefined) return;
       this.#o.mainDocument?.committed();
       this.#url = p.frame.url + (p.frame.urlFragment ?? '');
+      if (!this.#ended) this.#o.onDocument?.(this.#url);
       if (p.frame.url !== blankPage) this.#counting = true;
       if (p.frame.url.startsWith('chrome-error:')) this.#other('onReceivedError');
       this.#other('onUpdateVisitedHistory');

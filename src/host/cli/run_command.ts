@@ -16,13 +16,14 @@ import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } fr
 import { PhoneScreen } from '../simulator/phone_screen.ts';
 import type { CommandIo } from './command_io.ts';
 import { hasDisplay } from './display.ts';
-import { defaultProfileDir } from './profile_dir.ts';
-import { framedByVariable, runPhones } from './run_phones.ts';
+import { defaultProfileDir, profileFree } from './profile_dir.ts';
+import { framedByVariable, runPhones, watchParent } from './run_phones.ts';
 
 export { defaultProfileDir } from './profile_dir.ts';
 import { parseCommandLine, type RunPlan, UsageError } from './command_line.ts';
 import { handOverLine, notHandedLine } from './hand_over_lines.ts';
 import { RunFolder } from './run_folder.ts';
+import { StoragePressure } from './storage_pressure.ts';
 import { sayDialogs } from './dialog_lines.ts';
 import { usage } from './usage.ts';
 
@@ -59,9 +60,14 @@ export async function runCommand(args: readonly string[], io: CommandIo): Promis
     case 'doctor':
       return doctor(hostDoctorSystem(), io);
     case 'run':
-      return runApp(plan, io);
-    case 'phones':
-      return runPhones(plan, io);
+    case 'phones': {
+      // Said in one line before anything starts: Chromium's own answer is a page of launcher log.
+      if (plan.headless === false && !hasDisplay()) {
+        io.complain('appframe: --headed needs a display, but neither DISPLAY nor WAYLAND_DISPLAY is set: run it in a desktop session or under xvfb-run, or leave --headed out to run headless');
+        return 2;
+      }
+      return plan.kind === 'run' ? runApp(plan, io) : runPhones(plan, io);
+    }
   }
 }
 
@@ -88,12 +94,18 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     throw error;
   }
 
-  new RunFolder(say);
+  // Before anything is printed or started: on a profile that another app runs on, Chromium
+  // hands this start to that app's Chromium and exits, and the app would only see its pipe close.
+  const profileDir = plan.profile === null ? null : (plan.profile ?? defaultProfileDir());
+  if (profileDir !== null && !profileFree(profileDir, io)) return 1;
+
+  const runFolder = new RunFolder(say);
   let endRun!: (ending: Ending) => void;
   const ended = new Promise<Ending>((resolve) => (endRun = resolve));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => endRun({ code: 0, why: signal }));
   }
+  watchParent(() => endRun({ code: 1, why: 'the command that started this phone ended' }));
   process.on('unhandledRejection', (error) => say(`Uncaught error: ${errorText(error)}`));
 
   const headless = plan.headless ?? !hasDisplay();
@@ -126,7 +138,9 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   let sensor: Awaited<ReturnType<typeof chooseBiometrics>> | null = null;
   let app: AppHost | null = null;
   // The screen first: it streams from the web view, which must still be there to stop.
+  let stopStorage = (): void => undefined;
   const shutDown = async (): Promise<void> => {
+    stopStorage();
     await Promise.allSettled([...windows.map((w) => w.close()), pictures?.close(), simulator.close()]);
     await app?.close();
     await sensor?.close();
@@ -199,7 +213,13 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     app = first.started;
     pictures = PhoneScreen.over(simulator, { chromiumPath, log: say });
     await pictures.attach(await app.webView.screenStream(say));
-    app.webView.onLoad((url) => say(`loaded ${url}`));
+    // A fresh profile lives in the run folder, on the temporary folder's disk.
+    const storage = new StoragePressure(profileDir ?? runFolder.path, { say });
+    stopStorage = storage.start();
+    app.webView.onLoad((url) => {
+      say(`loaded ${url}`);
+      storage.check();
+    });
     say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
       say(`DevTools: ${app.devtoolsUrl}`);

@@ -1,6 +1,42 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorText } from '../../platform/platform_exception.ts';
+import { processRuns } from '../chromium/profile_lock.ts';
+
+const prefix = 'appframe-run-';
+// The pid of the run that made it, then mkdtemp's six characters.
+const runName = /^appframe-run-(\d+)-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the run folders that runs which ended without their clean-up (a kill -9, a
+ * power cut) left in `dir`: only this user's own folders, only of a pid that no longer
+ * runs, and never through a symlink. A folder of the older naming, without a pid, is left
+ * alone: nothing tells whose run it is.
+ */
+export function removeStaleRunFolders(dir: string, log: (line: string) => void): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    // No temporary folder to look in: the run's own mkdtemp says what is wrong with it.
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const pid = Number(runName.exec(name)?.[1] ?? NaN);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || processRuns(pid)) continue;
+    const path = join(dir, name);
+    try {
+      const stat = lstatSync(path);
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      rmSync(path, { recursive: true, force: true });
+      log(`removed ${path}, left by an earlier run (pid ${pid}) that did not end cleanly`);
+    } catch (error) {
+      log(`could not remove ${path}, left by an earlier run (pid ${pid}): ${errorText(error)}`);
+    }
+  }
+}
 
 /** Blocks this thread for a moment; used only while the process is exiting. */
 function pause(ms: number): void {
@@ -18,7 +54,8 @@ export class RunFolder {
   #removed = false;
 
   constructor(log: (line: string) => void) {
-    this.path = mkdtempSync(join(tmpdir(), 'appframe-run-'));
+    removeStaleRunFolders(tmpdir(), log);
+    this.path = mkdtempSync(join(tmpdir(), `${prefix}${process.pid}-`));
     process.env.TMPDIR = this.path;
     process.env.TMP = this.path;
     process.env.TEMP = this.path;

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../chromium/find_chromium.ts';
@@ -9,7 +9,7 @@ import { openAppWindow, type AppWindow } from '../simulator/app_window.ts';
 import type { PhonesPlan } from './command_line.ts';
 import type { CommandIo } from './command_io.ts';
 import { hasDisplay } from './display.ts';
-import { defaultProfileDir } from './profile_dir.ts';
+import { defaultProfileDir, profileFree } from './profile_dir.ts';
 
 /**
  * Tells a phone's process which origin may frame its phone screen: the side-by-side page
@@ -17,6 +17,35 @@ import { defaultProfileDir } from './profile_dir.ts';
  * process sets it, for its own children.
  */
 export const framedByVariable = 'APPFRAME_FRAMED_BY';
+
+/**
+ * Tells a phone's process that its fd 3 is a pipe from the process that started it, whose
+ * end it watches: the pipe closes when that process ends, however it ends (a kill -9
+ * runs none of its clean-up), and the phone then ends too.
+ */
+export const parentPipeVariable = 'APPFRAME_PARENT_PIPE';
+const parentPipeFd = 3;
+
+/**
+ * In a phone's process: calls `onGone` once the process that started it has ended.
+ * Nothing happens in a process that was not started as a phone.
+ */
+export function watchParent(onGone: () => void): void {
+  if (process.env[parentPipeVariable] !== String(parentPipeFd)) return;
+  // Not for the processes this one starts in turn (Chromium, the app window).
+  delete process.env[parentPipeVariable];
+  const pipe = new Socket({ fd: parentPipeFd, readable: true, writable: false });
+  // The parent writes nothing: the pipe only ever ends, and it must not keep this process up.
+  pipe.on('data', () => undefined);
+  const gone = (): void => {
+    // Its output went to that process alone: lines written while closing now fail with EPIPE.
+    for (const out of [process.stdout, process.stderr]) out.on('error', () => undefined);
+    onGone();
+  };
+  pipe.once('end', gone);
+  pipe.once('error', gone);
+  pipe.unref();
+}
 
 interface Phone {
   readonly device: string;
@@ -57,6 +86,9 @@ iframe{flex:1;border:0;width:100%;background:#202124}figcaption{text-align:cente
  * The page lies under a key made for this run, as each phone's own screen does.
  */
 export async function runPhones(plan: PhonesPlan, io: CommandIo): Promise<number> {
+  const profiles = plan.devices.map((device) => (plan.profile === null ? null : join(plan.profile ?? join(defaultProfileDir(), 'phones'), slug(device))));
+  // Each phone would find its profile taken only after the side-by-side page is up.
+  for (const profile of profiles) if (profile !== null && !profileFree(profile, io)) return 1;
   const say = (line: string) => io.say(`[phones] ${line}`);
   const key = randomBytes(18).toString('base64url');
   const keyBytes = Buffer.from(key);
@@ -87,15 +119,19 @@ export async function runPhones(plan: PhonesPlan, io: CommandIo): Promise<number
   const origin = `http://127.0.0.1:${port}`;
   const url = `${origin}/${key}/`;
 
-  const phones: Phone[] = plan.devices.map((device) => {
-    const profile = plan.profile === null ? ['--fresh-profile'] : ['--profile', join(plan.profile ?? join(defaultProfileDir(), 'phones'), slug(device))];
-    // Each phone in its own process group: the terminal's Ctrl+C reaches this process, which ends them in turn.
+  const phones: Phone[] = plan.devices.map((device, i) => {
+    const profile = profiles[i] === null ? ['--fresh-profile'] : ['--profile', profiles[i]!];
+    // Each phone in its own process group: the terminal's Ctrl+C reaches this process, which
+    // ends them in turn. Being in a group of its own, a phone learns of this process's end
+    // from the pipe on its fd 3 alone.
     const child = spawn(process.execPath, [...process.execArgv, runEntry, ...plan.shared, '--device', device, '--headless', ...profile], {
       cwd: io.cwd,
-      env: { ...process.env, [framedByVariable]: origin },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, [framedByVariable]: origin, [parentPipeVariable]: String(parentPipeFd) },
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     });
+    // A phone that ended closes its end; nothing is written on it, so that is all there is to hear.
+    (child.stdio[parentPipeFd] as Socket | null)?.on('error', () => undefined);
     let found: (url: string) => void = () => undefined;
     const screen = new Promise<string>((resolve) => (found = resolve));
     let partial = '';

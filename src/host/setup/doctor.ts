@@ -1,4 +1,5 @@
 import { errorText } from '../../platform/platform_exception.ts';
+import { nearlyFull, spaceText } from '../desktop/disk_space.ts';
 import { setupCommand } from './setup_command.ts';
 import type { DoctorSystem } from './setup_system.ts';
 
@@ -15,6 +16,8 @@ export interface Finding {
   readonly need: Need;
   /** What was found, or, when missing, what that means and how to fix it. */
   readonly detail: string;
+  /** Printed as a warning rather than as something missing: it is there, but short. */
+  readonly warning?: true;
 }
 
 const verifyAction = 'net.reactivated.fprint.device.verify';
@@ -112,17 +115,32 @@ function xvfb(system: DoctorSystem): Finding {
     : { thing: 'Xvfb', ok: false, need: 'tests', detail: `the app-window tests need it: ${setupCommand('tests')}` };
 }
 
+/**
+ * A full disk shows only in the page (QuotaExceededError from its storage, a failed
+ * cache write) while the command prints nothing, so it is said before it happens.
+ */
+function profileDisk(system: DoctorSystem): Finding {
+  const thing = 'profile disk';
+  const space = system.diskSpace(system.profileDir);
+  if (space === null) return { thing, ok: false, need: 'optional', detail: `cannot tell how full the disk of ${system.profileDir} is` };
+  const free = `${spaceText(space)} on the disk of ${system.profileDir}`;
+  if (nearlyFull(space)) {
+    return { thing, ok: false, need: 'optional', warning: true, detail: `${free}: nearly full, so the site's storage and cache writes will fail; free some space or run with --profile DIR on another disk` };
+  }
+  return { thing, ok: true, need: 'optional', detail: free };
+}
+
 /** Every check, in the order they are printed. */
 export async function diagnose(system: DoctorSystem): Promise<Finding[]> {
   const bus = systemBus(system);
-  return [chromium(system), display(system), bus, await fprintd(system, bus), polkit(system, bus), testDaemons(system), xvfb(system)];
+  return [chromium(system), display(system), profileDisk(system), bus, await fprintd(system, bus), polkit(system, bus), testDaemons(system), xvfb(system)];
 }
 
 /** `appframe doctor`: one line per thing; exit 0 exactly when the app can run. */
 export async function doctor(system: DoctorSystem, io: SetupIo): Promise<number> {
   const findings = await diagnose(system);
   const width = Math.max(...findings.map((f) => f.thing.length));
-  for (const f of findings) io.say(`${(f.ok ? 'ok' : 'missing').padEnd(8)} ${f.thing.padEnd(width)}  ${f.detail}`);
+  for (const f of findings) io.say(`${(f.ok ? 'ok' : f.warning ? 'warning' : 'missing').padEnd(8)} ${f.thing.padEnd(width)}  ${f.detail}`);
   const blocking = findings.filter((f) => !f.ok && f.need === 'app');
   const forTests = findings.filter((f) => !f.ok && f.need === 'tests');
   if (blocking.length > 0) {

@@ -2,6 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { defaultProfileDir } from '../cli/profile_dir.ts';
+import { diskSpace, type DiskSpace } from '../desktop/disk_space.ts';
 import { findChromium, isExecutableFile } from '../chromium/find_chromium.ts';
 import { FprintdClient } from '../desktop/biometrics/fprintd_client.ts';
 
@@ -39,6 +41,10 @@ export interface DoctorSystem extends SetupSystem {
   fprintdReaders(): Promise<string[]>;
   readonly pid: number;
   readonly user: string;
+  /** Where the app keeps its profile by default. */
+  readonly profileDir: string;
+  /** Free and whole space, in bytes, of the file system that holds `path` (or its nearest folder that exists); null when it cannot be read. */
+  diskSpace(path: string): DiskSpace | null;
 }
 
 /** This machine. */
@@ -105,6 +111,8 @@ export function hostDoctorSystem(): DoctorSystem {
     ...hostSystem(),
     pid: process.pid,
     user: userInfo().username,
+    profileDir: defaultProfileDir(),
+    diskSpace,
     fprintdReaders: async () => {
       // Bounded like the app's own probe: a missing daemon must not hold the doctor up.
       const client = new FprintdClient({ callTimeoutMs: 1500 });

@@ -41,6 +41,16 @@ describe('doctor: one verdict per thing', () => {
     { name: 'a reader', thing: 'fprintd and a reader', machine: healthy, ok: true, detail: /fprintd with 1 reader \(\/net\/reactivated/ },
     { name: 'fprintd with no reader', thing: 'fprintd and a reader', machine: { ...healthy, readers: [] }, ok: false, detail: /has no reader: plug one in; the app uses the simulated sensor/ },
     { name: 'fprintd silent', thing: 'fprintd and a reader', machine: { ...healthy, readers: new Error('ServiceUnknown') }, ok: false, detail: /did not answer \(.*ServiceUnknown.*\): apt-get install fprintd/ },
+    {
+      name: 'the profile disk with room: how much, and where',
+      thing: 'profile disk',
+      machine: healthy,
+      ok: true,
+      detail: /^204800 MB free of 512000 MB on the disk of \/home\/ada\/\.local\/share\/appframe\/profile$/,
+    },
+    { name: 'the profile disk under 1 GB free: nearly full', thing: 'profile disk', machine: { ...healthy, disk: { free: 900 * 2 ** 20, total: 500 * 2 ** 30 } }, ok: false, detail: /^900 MB free .*: nearly full, so the site's storage .* --profile DIR on another disk$/ },
+    { name: 'the profile disk with 2 GB of 100 GB free: nearly full', thing: 'profile disk', machine: { ...healthy, disk: { free: 2 * 2 ** 30, total: 100 * 2 ** 30 } }, ok: false, detail: /nearly full/ },
+    { name: 'the profile disk unreadable', thing: 'profile disk', machine: { ...healthy, disk: null }, ok: false, detail: /^cannot tell how full the disk of \/home\/ada/ },
     { name: 'polkit allows this process', thing: 'polkit verify rule', machine: healthy, ok: true, detail: /polkit lets this process verify/ },
     {
       name: 'polkit refuses: the rule to add, for this user',
@@ -48,6 +58,18 @@ describe('doctor: one verdict per thing', () => {
       machine: { ...healthy, answers: { ...healthy.answers, [`pkcheck --action-id ${verify} --process 4242`]: { status: 1 } } },
       ok: false,
       detail: /add \/etc\/polkit-1\/rules\.d\/50-appframe-fprint\.rules with: .*subject\.user == "ada"/,
+    },
+    {
+      // pkcheck's 3 is a dismissed authentication: a refusal, which a rule file on disk does not overrule.
+      name: 'polkit refuses with exit 3, though a rule file names the action',
+      thing: 'polkit verify rule',
+      machine: {
+        ...healthy,
+        answers: { ...healthy.answers, [`pkcheck --action-id ${verify} --process 4242`]: { status: 3 } },
+        files: { ...healthy.files, '/etc/polkit-1/rules.d/40-fp.rules': `if (action.id == "${verify}") return polkit.Result.YES;` },
+      },
+      ok: false,
+      detail: /polkit does not let this process verify/,
     },
     {
       name: 'no polkit to ask: a rule file for the action counts',
@@ -83,18 +105,20 @@ describe('doctor: one verdict per thing', () => {
 });
 
 describe('doctor: the exit code says whether the app can run', () => {
-  const cases: { name: string; machine: FakeMachine; code: number; last: RegExp }[] = [
+  const cases: { name: string; machine: FakeMachine; code: number; last: RegExp; warned?: RegExp }[] = [
     { name: 'everything there', machine: healthy, code: 0, last: /^appframe can run, and so can its tests$/ },
     { name: 'no display, bus, fprintd or Xvfb: the app still runs', machine: { chromium, answers: healthy.answers, files: { '/usr/bin/dbus-daemon': '', '/usr/libexec/fprintd': '' } }, code: 0, last: /^appframe can run; the tests also need Xvfb \(npm run setup:test\)$/ },
     { name: 'no Chromium', machine: { ...healthy, chromium: null }, code: 1, last: /^appframe cannot run: Chromium missing; npm run setup installs it$/ },
+    { name: 'a nearly full profile disk: warned, and the app still runs', machine: { ...healthy, disk: { free: 10 * 2 ** 20, total: 2 ** 30 } }, code: 0, last: /^appframe can run, and so can its tests$/, warned: /^warning +profile disk +10 MB free/ },
   ];
   for (const c of cases) {
     it(c.name, async () => {
       const { lines, io } = recordingIo();
       assert.equal(await doctor(new FakeSetupSystem(c.machine), io), c.code);
       assert.match(lines.at(-1)!, c.last);
-      assert.equal(lines.length, 8, 'a line per thing, then the verdict');
-      assert.ok(lines.slice(0, -1).every((l) => /^(ok|missing) +\S/.test(l)), lines.join('\n'));
+      if (c.warned) assert.ok(lines.some((l) => c.warned!.test(l)), lines.join('\n'));
+      assert.equal(lines.length, 9, 'a line per thing, then the verdict');
+      assert.ok(lines.slice(0, -1).every((l) => /^(ok|missing|warning) +\S/.test(l)), lines.join('\n'));
     });
   }
 });

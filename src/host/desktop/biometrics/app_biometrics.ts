@@ -8,11 +8,26 @@ export interface AppBiometrics extends Biometrics {
   readonly requests: AuthenticationRequest[];
   /** The next prompt of a live sensor (`biometrics: 'live'`); any other sensor rejects with NotLive. */
   nextPrompt(options?: { readonly timeoutMs?: number }): Promise<LivePrompt>;
+  /**
+   * Closes the open prompt as cancelled, because the document that asked for it is gone;
+   * the next request may open its own. A service of the caller's own is told when it has a
+   * `dismissPrompt()` of its own, and otherwise keeps its prompt.
+   */
+  dismissPrompt(): void;
+}
+
+/** A biometric service whose open prompt can be closed from outside. */
+interface DismissiblePrompts {
+  dismissPrompt(): void;
+}
+
+function canDismiss(port: Biometrics): port is Biometrics & DismissiblePrompts {
+  return typeof (port as Partial<DismissiblePrompts>).dismissPrompt === 'function';
 }
 
 function isAppBiometrics(port: Biometrics): port is AppBiometrics {
   const candidate = port as Partial<AppBiometrics>;
-  return typeof candidate.nextPrompt === 'function' && Array.isArray(candidate.requests);
+  return typeof candidate.nextPrompt === 'function' && typeof candidate.dismissPrompt === 'function' && Array.isArray(candidate.requests);
 }
 
 /** A biometric service of the caller's own (a real reader, a test double), with a record of its requests. */
@@ -30,6 +45,10 @@ class RecordedBiometrics implements AppBiometrics {
 
   nextPrompt(): Promise<LivePrompt> {
     return Promise.reject(new NotLive('a biometric service of its own'));
+  }
+
+  dismissPrompt(): void {
+    if (canDismiss(this.#port)) this.#port.dismissPrompt();
   }
 
   isDeviceSupported(): Promise<boolean> {

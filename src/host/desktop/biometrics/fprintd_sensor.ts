@@ -57,6 +57,11 @@ export class FprintdSensor implements Biometrics {
     });
   }
 
+  /** Closes the open prompt as cancelled and hands the reader back: the document that asked for it is gone. */
+  dismissPrompt(): void {
+    this.#model.dismiss();
+  }
+
   /** Lifts lock-outs, as unlocking with a password would. */
   reset(): void {
     this.#model.reset();

@@ -74,7 +74,10 @@ export class PromptModel {
   readonly #clock: Clock;
   readonly #policy: LockoutPolicy;
   readonly #log: (line: string) => void;
-  #open = false;
+  /** The open prompt, until it ends or is dismissed. */
+  #open: { readonly dismiss: () => void } | null = null;
+  /** Settles once the last prompt has been put away (its sheet closed, its reader stopped). */
+  #putAway: Promise<unknown> = Promise.resolve();
   #failures = 0;
   #lockouts = 0;
   #lockedUntil = -Infinity;
@@ -89,7 +92,17 @@ export class PromptModel {
 
   /** Whether a prompt is open now. */
   get busy(): boolean {
-    return this.#open;
+    return this.#open !== null;
+  }
+
+  /**
+   * Closes the open prompt as cancelled: the document that asked for it is gone, and a
+   * prompt belongs to the document that asked. Its request ends not passed, for whoever
+   * still hears it, and the next request may open its own prompt at once; that prompt
+   * shows once this one is put away, so that one reader is never claimed twice.
+   */
+  dismiss(): void {
+    this.#open?.dismiss();
   }
 
   /** Lifts every lock-out and forgets the failures, as unlocking with a PIN does. */
@@ -105,7 +118,7 @@ export class PromptModel {
    * Checked synchronously so that two requests in one tick cannot both open.
    */
   refusal(): PlatformException | null {
-    if (this.#open) return biometricError(BiometricErrorCode.authInProgress);
+    if (this.#open !== null) return biometricError(BiometricErrorCode.authInProgress);
     if (this.#permanent) return biometricError(BiometricErrorCode.permanentlyLockedOut);
     if (this.#clock.now() < this.#lockedUntil) return biometricError(BiometricErrorCode.lockedOut);
     return null;
@@ -115,25 +128,28 @@ export class PromptModel {
   run(request: AuthenticationRequest, source: ScanSource): Promise<boolean> {
     const refused = this.refusal();
     if (refused !== null) return Promise.reject(refused);
-    this.#open = true;
-    return this.#runOpen(request, source).finally(() => {
-      this.#open = false;
+    const scans = new ScanQueue();
+    const open = {
+      dismiss: () => {
+        if (this.#open === open) this.#open = null;
+        scans.dismiss();
+      },
+    };
+    this.#open = open;
+    const outcome = this.#putAway.then(() => (scans.dismissed ? false : this.#runOpen(request, source, scans)));
+    this.#putAway = outcome.catch(() => undefined);
+    return outcome.finally(() => {
+      if (this.#open === open) this.#open = null;
     });
   }
 
-  async #runOpen(request: AuthenticationRequest, source: ScanSource): Promise<boolean> {
-    const queue: Scan[] = [];
-    let wake: (() => void) | null = null;
-    let ended = false;
-    const push = (scan: Scan): void => {
-      if (ended) return;
-      queue.push(scan);
-      wake?.();
-    };
+  async #runOpen(request: AuthenticationRequest, source: ScanSource, scans: ScanQueue): Promise<boolean> {
     const accepts: PromptAnswer[] = source.answeredOnSurface ? ['match', 'noMatch', 'cancel'] : ['cancel'];
     let handle: PromptHandle | null = null;
     try {
-      await source.start(push);
+      await source.start((scan) => scans.push(scan));
+      // Dismissed while the reader started: no sheet for a document that is gone.
+      if (scans.dismissed) return false;
       handle = this.#surface.show(
         {
           title: request.messages.signInTitle,
@@ -144,12 +160,11 @@ export class PromptModel {
         },
         (event) => {
           const scan = fromSurface(event, source.answeredOnSurface);
-          if (scan !== null) push(scan);
+          if (scan !== null) scans.push(scan);
         },
       );
       for (;;) {
-        while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-        const scan = queue.shift()!;
+        const scan = await scans.next();
         switch (scan.kind) {
           case 'match':
             this.reset();
@@ -172,7 +187,7 @@ export class PromptModel {
         }
       }
     } finally {
-      ended = true;
+      scans.end();
       handle?.close();
       await source.stop().catch((error: unknown) => {
         // The outcome is already decided; a failed clean-up must not replace it.
@@ -193,6 +208,42 @@ export class PromptModel {
     }
     this.#lockedUntil = this.#clock.now() + this.#policy.durationMs;
     return biometricError(BiometricErrorCode.lockedOut);
+  }
+}
+
+/** What the reader and the surface reported to one prompt, taken in turn. */
+class ScanQueue {
+  readonly #queue: Scan[] = [];
+  #wake: (() => void) | null = null;
+  #ended = false;
+  #dismissed = false;
+
+  get dismissed(): boolean {
+    return this.#dismissed;
+  }
+
+  push(scan: Scan): void {
+    if (this.#ended) return;
+    this.#queue.push(scan);
+    this.#wake?.();
+  }
+
+  /** The asker is gone: a cancel goes ahead of whatever was reported meanwhile. */
+  dismiss(): void {
+    if (this.#ended || this.#dismissed) return;
+    this.#dismissed = true;
+    this.#queue.unshift({ kind: 'cancel' });
+    this.#wake?.();
+  }
+
+  /** Later reports are ignored. */
+  end(): void {
+    this.#ended = true;
+  }
+
+  async next(): Promise<Scan> {
+    while (this.#queue.length === 0) await new Promise<void>((resolve) => (this.#wake = resolve));
+    return this.#queue.shift()!;
   }
 }
 

@@ -144,6 +144,11 @@ export class SimulatedSensor implements Biometrics {
     this.#live.clear();
   }
 
+  /** Closes the open prompt as cancelled: the document that asked for it is gone. */
+  dismissPrompt(): void {
+    this.#model.dismiss();
+  }
+
   async isDeviceSupported(): Promise<boolean> {
     return this.#options.supported ?? true;
   }

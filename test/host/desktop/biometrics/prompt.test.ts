@@ -76,6 +76,62 @@ describe('prompt model: the reader side', () => {
   });
 });
 
+describe('prompt model: a prompt whose document went', () => {
+  it('closes as not passed, and the next request opens its own once the first has handed its reader back', async () => {
+    const surface = new RecordingPromptSurface();
+    const model = new PromptModel(surface);
+    const order: string[] = [];
+    const first = reader();
+    const second = reader();
+    const tag = (name: string, r: ReturnType<typeof reader>) => ({
+      ...r.source,
+      start: async (sink: (scan: Scan) => void) => (order.push(`${name} start`), r.source.start(sink)),
+      stop: async () => (order.push(`${name} stop`), r.source.stop()),
+    });
+    const asked = model.run(authenticationRequest, tag('A', first));
+    await settle();
+    assert.equal(surface.open?.view.title, 'Authentication required');
+    model.dismiss();
+    assert.equal(model.busy, false, 'free at once for the next document');
+    const again = model.run(authenticationRequest, tag('B', second));
+    assert.equal(await asked, false);
+    await settle();
+    assert.deepEqual(order, ['A start', 'A stop', 'B start']);
+    assert.equal(surface.prompts.length, 2);
+    assert.deepEqual(surface.prompts.map((p) => p.closed), [true, false], "A's sheet closed, B's open");
+    // A late report of A's reader reaches nobody; B's finger is B's.
+    first.emit({ kind: 'match' });
+    second.emit({ kind: 'match' });
+    assert.equal(await again, true);
+  });
+
+  it('dismissed while its reader starts: no sheet is shown, and the reader is stopped', async () => {
+    const surface = new RecordingPromptSurface();
+    const model = new PromptModel(surface);
+    let started!: () => void;
+    const r = reader();
+    const slow: ScanSource = { ...r.source, start: (sink) => new Promise<void>((resolve) => (started = resolve)).then(() => r.source.start(sink)) };
+    const asked = model.run(authenticationRequest, slow);
+    await settle();
+    model.dismiss();
+    started();
+    assert.equal(await asked, false);
+    assert.equal(surface.prompts.length, 0);
+    assert.deepEqual(r.calls, ['start', 'stop']);
+  });
+
+  it('is no failure: five dismissed prompts lock nothing out', async () => {
+    const model = new PromptModel(new RecordingPromptSurface());
+    for (let i = 0; i < 5; i += 1) {
+      const asked = model.run(authenticationRequest, reader().source);
+      await settle();
+      model.dismiss();
+      assert.equal(await asked, false);
+    }
+    assert.equal(model.refusal(), null);
+  });
+});
+
 describe('prompt model: the surface side', () => {
   /** A surface that reports one event as soon as it is shown. */
   const reporting = (event: SurfaceEvent): PromptSurface & { closes: number } => {
