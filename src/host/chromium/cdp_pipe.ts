@@ -73,6 +73,9 @@ export function pipeTransport(toChromium: Writable, fromChromium: Readable, opti
     for (const listener of messageListeners) listener(text);
     setImmediate(drain);
   };
+  // Chromium sends an event to every session that listens for it: the host's and
+  // Playwright's copies of one console call are one drop, told once.
+  let lastDrop: { key: string; sessions: Set<string> } | null = null;
   const oversized = (head: Buffer, tail: Buffer, size: number) => {
     const start = head.toString('latin1');
     const end = tail.toString('latin1');
@@ -81,7 +84,11 @@ export function pipeTransport(toChromium: Writable, fromChromium: Readable, opti
     const what = `${size} bytes (${mib(size)}), over its limit of ${limit} bytes (${mib(limit)})`;
     if (id === undefined) {
       const method = headMethod.exec(start)?.[1] ?? 'a message with no method it could read';
-      options.log(`The DevTools pipe dropped ${method}${session ? ` of session ${session}` : ''}: it was ${what}; the app goes on without it`);
+      const key = `${method} ${size}`;
+      const from = session ?? '';
+      if (lastDrop?.key === key && !lastDrop.sessions.has(from)) return void lastDrop.sessions.add(from);
+      lastDrop = { key, sessions: new Set([from]) };
+      options.log(`The DevTools pipe dropped ${method}: it was ${what}; the app goes on without it`);
       return;
     }
     // Whoever made the call must hear that it failed, or it waits for ever.

@@ -83,7 +83,11 @@ describe('a message over the size limit', () => {
     await settle();
     assert.deepEqual(got, ['A', 'B']);
     assert.equal(w.lines.length, 1);
-    assert.match(w.lines[0]!, new RegExp(`Runtime\.consoleAPICalled of session S1: it was ${big.length - 1} bytes .*over its limit of ${limit} bytes`));
+    assert.match(w.lines[0]!, new RegExp(`Runtime\\.consoleAPICalled: it was ${big.length - 1} bytes .*over its limit of ${limit} bytes`));
+    // The same call's copy for another session is the same drop; the next call on S1 is a new one.
+    w.write(big.replace('S1', 'S2'), big);
+    await settle();
+    assert.equal(w.lines.length, 2);
   });
 
   it('fails the call it answers, naming the method and the size, instead of leaving it waiting', async () => {
