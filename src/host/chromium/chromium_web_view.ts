@@ -168,6 +168,12 @@ export class ChromiumWebView implements HostWebView {
   #startPending = false;
   #playwrightPage: Page | null = null;
   #launched: LaunchedChromium | null = null;
+  /**
+   * What the view listens to on things that outlive it: a shared Chromium's connection
+   * lives on after the view, and would keep every closed view, its app and its Playwright
+   * page, through the listener.
+   */
+  readonly #subscriptions: (() => void)[] = [];
   #browserContextId: string | null = null;
   #world: PageWorld | null = null;
   #ended = false;
@@ -302,9 +308,16 @@ export class ChromiumWebView implements HostWebView {
     await Promise.all([this.#launched?.close(), this.#assets?.close()]);
   }
 
+  /** Keeps a listener's removal for the view's end; a view that has ended already removes it now. */
+  #subscribe(unsubscribe: () => void): void {
+    if (this.#ended) unsubscribe();
+    else this.#subscriptions.push(unsubscribe);
+  }
+
   #end(end: WebViewEnd): void {
     if (this.#ended) return;
     this.#ended = true;
+    for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
     this.#events?.end();
     this.#dialogs?.end();
     this.#endView(end);
@@ -438,7 +451,7 @@ export class ChromiumWebView implements HostWebView {
       throw new ChromiumGone('the view was closed while Chromium started');
     }
     const { connection, context, page } = launched;
-    connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) }));
+    this.#subscribe(connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) })));
     context?.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
     this.#playwrightPage = page;
     if (page) dialogs.leaveToApp(page);
@@ -452,9 +465,11 @@ export class ChromiumWebView implements HostWebView {
     const mainId = this.#pageTarget?.info.targetId;
     if (pages.length !== 1 || pages[0]!.targetId !== mainId) throw new ChromiumGone(`it should show the one page it opened at start, but shows ${pages.length} pages`);
     // An app without its page would stay up frozen on the last frame; it ends instead.
-    connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
-      if (targetId === mainId) this.#end({ error: new WebViewPageClosed() });
-    });
+    this.#subscribe(
+      connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
+        if (targetId === mainId) this.#end({ error: new WebViewPageClosed() });
+      }),
+    );
     return page;
   }
 
