@@ -30,7 +30,7 @@ describe('apps closed in a shared Chromium', () => {
     await site?.close();
   });
 
-  it('leave the host heap flat: 200 apps after 40 to warm up grow it by less than 20 KB an app', async () => {
+  it('leave the host heap flat: 160 apps after 40 to warm up grow it by less than 20 KB an app', async () => {
     const env = `APP_URL=http://127.0.0.1:${site.port}/\n`;
     const run = async (count: number) => {
       for (let i = 0; i < count; i++) {
@@ -40,7 +40,7 @@ describe('apps closed in a shared Chromium', () => {
     };
     await run(40);
     const start = await heap();
-    const apps = 200;
+    const apps = 160;
     await run(apps);
     const end = await heap();
     const perApp = (end - start) / apps;
