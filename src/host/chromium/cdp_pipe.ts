@@ -110,7 +110,8 @@ export function pipeTransport(toChromium: Writable, fromChromium: Readable, opti
     pendingBytes += part.length;
     if (head === null && pendingBytes <= limit) return void pending.push(part);
     if (head === null) {
-      head = Buffer.concat([...pending, part.subarray(0, keptEnds)]).subarray(0, keptEnds);
+      // Each part holds at least a byte: the first and last keptEnds parts hold the ends.
+      head = Buffer.concat([...pending.slice(0, keptEnds), part.subarray(0, keptEnds)]).subarray(0, keptEnds);
       tail = Buffer.concat(pending.slice(-keptEnds)).subarray(-keptEnds);
       pending = [];
     }
