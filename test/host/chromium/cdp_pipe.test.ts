@@ -73,7 +73,7 @@ describe('a message over the size limit', () => {
   const limit = 1000;
   const huge = 'x'.repeat(5000);
 
-  it('is dropped with one line naming its method, session and size, and the messages around it arrive', async () => {
+  it('is dropped with one line naming its method and size, once for all its sessions, and the messages around it arrive', async () => {
     const w = wire(limit);
     const got: string[] = [];
     w.transport.onMessage((text) => got.push((JSON.parse(text) as { method: string }).method));
