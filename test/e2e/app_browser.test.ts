@@ -1,13 +1,13 @@
 // Apps started one after another in fresh contexts of one Chromium (startAppBrowser), as
 // the Playwright fixture starts a worker's tests: each sees what an app of its own sees.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { launchApp, startAppBrowser, type App, type AppBrowser, type LaunchAppOptions } from '../../src/host/harness.ts';
-import { processTree } from './fixtures/chromium_processes.ts';
+import { chromiumProcessTree, processTree } from './fixtures/chromium_processes.ts';
 import { serveSite, type Site } from './fixtures/app_site.ts';
 
 /** What a page can tell of the engine it runs in. */
@@ -132,5 +132,43 @@ describe('apps in fresh contexts of one Chromium', () => {
       await app.close();
       rmSync(profileDir, { recursive: true, force: true });
     }
+  });
+
+  it('starts the shared Chromium again for the next app after it died, and removes the dead one\'s profile', async () => {
+    const own = await startAppBrowser();
+    try {
+      const first = await own.launchApp({ env });
+      const deadProfile = own.userDataDir;
+      const [pid] = chromiumProcessTree(deadProfile);
+      assert.ok(pid !== undefined, 'the shared Chromium runs');
+      process.kill(pid, 'SIGKILL');
+      const { error } = await first.ended;
+      assert.equal(error?.name, 'ChromiumGone');
+      await first.close();
+      const next = await own.launchApp({ env });
+      try {
+        assert.equal(await next.page.evaluate(() => document.title), 'Probe');
+        assert.notEqual(own.userDataDir, deadProfile, 'a Chromium of a new profile');
+        assert.equal(existsSync(deadProfile), false, 'the dead Chromium\'s profile is removed');
+      } finally {
+        await next.close();
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('leaves no profile folder behind: the shared Chromium\'s after its close(), an own app\'s after its close()', async () => {
+    const own = await startAppBrowser();
+    const shared = own.userDataDir;
+    assert.ok(existsSync(shared));
+    await (await own.launchApp({ env })).close();
+    await own.close();
+    assert.equal(existsSync(shared), false, `${shared} is removed`);
+    const app = await launchApp({ env });
+    const profile = (app.webView as { userDataDir?: string | null }).userDataDir;
+    assert.ok(typeof profile === 'string' && existsSync(profile));
+    await app.close();
+    assert.equal(existsSync(profile), false, `${profile} is removed`);
   });
 });

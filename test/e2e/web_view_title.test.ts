@@ -52,4 +52,14 @@ describe("the page's title", () => {
     await until('the sentinel title', () => titleChanges() >= first + 3);
     assert.equal(titleChanges(), first + 3);
   });
+
+  it('a title of hundreds of megabytes is cut in the page and reported as one change', async () => {
+    const first = titleChanges();
+    // Chromium writes each é as a six-byte JSON escape: uncut, the report would be one
+    // message of 660 MB, longer than any string the host can make.
+    await v.view.page.evaluate(() => void (document.title = '\u00e9'.repeat(110_000_000)));
+    await until('the giant title', () => titleChanges() === first + 1);
+    await v.view.page.evaluate(() => (document.title = 'Sentinel after'));
+    await until('the title after it', () => titleChanges() === first + 2);
+  });
 });

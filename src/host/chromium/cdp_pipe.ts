@@ -1,6 +1,33 @@
 import type { Readable, Writable } from 'node:stream';
 import type { CdpTransport } from './cdp_connection.ts';
+import { boundPageTexts } from './page_text.ts';
 import { decidePageCall, playwrightPageDefaults, type AppPage } from './playwright_page_defaults.ts';
+
+/**
+ * The largest message the pipe takes from Chromium: 64 MiB of JSON. A page decides the
+ * size of some messages (a console call's arguments, an exception's text, a value a
+ * script returns), and one string of them cannot be longer than V8 allows (about 512 M
+ * characters), so a larger message is never decoded: it is dropped, and an answer among
+ * them fails its call instead. A screenshot of a tall page stays well under it.
+ */
+export const maxMessageBytes = 64 * 1024 * 1024;
+
+export interface PipeOptions {
+  /** Where the line about a dropped message goes. */
+  readonly log: (line: string) => void;
+  /** For tests; default maxMessageBytes. */
+  readonly maxMessageBytes?: number;
+}
+
+// What is kept of an oversized message, to tell what it was: Chromium writes a message's id
+// or method first and appends its session id last.
+const keptEnds = 256;
+const headId = /^\{"id":(\d+)[,}]/;
+const headMethod = /^\{"method":"([A-Za-z]+\.[A-Za-z]+)"/;
+const tailSession = /"sessionId":"([0-9A-Za-z]{1,64})"\}\s*$/;
+const sentCall = /^\{"id":(\d+),"method":"([A-Za-z]+\.[A-Za-z]+)"/;
+
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 /**
  * Chromium's `--remote-debugging-pipe`: commands are written to its fd 3 and answers read
@@ -8,7 +35,8 @@ import { decidePageCall, playwrightPageDefaults, type AppPage } from './playwrig
  * nobody but the process that holds the pipe's ends can speak on it, and Chromium ends
  * itself when the pipe closes, so a host that dies takes its Chromium with it.
  */
-export function pipeTransport(toChromium: Writable, fromChromium: Readable): CdpTransport {
+export function pipeTransport(toChromium: Writable, fromChromium: Readable, options: PipeOptions): CdpTransport {
+  const limit = options.maxMessageBytes ?? maxMessageBytes;
   const messageListeners: ((text: string) => void)[] = [];
   const closeListeners: ((reason: string) => void)[] = [];
   let closedWith: string | null = null;
@@ -17,31 +45,94 @@ export function pipeTransport(toChromium: Writable, fromChromium: Readable): Cdp
     closedWith = reason;
     for (const listener of closeListeners) listener(reason);
   };
+  // The method of each call still unanswered, to name it if its answer is dropped. Calls
+  // to a session that detached are never answered: the oldest go once there are many.
+  const calls = new Map<number, string>();
+  const asked = (text: string) => {
+    const call = sentCall.exec(text.slice(0, 200));
+    if (call === null) return;
+    calls.set(Number(call[1]), call[2]!);
+    if (calls.size > 4096) calls.delete(calls.keys().next().value!);
+  };
   // One chunk of the pipe often holds many messages. Each is delivered in a task of its
   // own, as a WebSocket delivers its frames: a client that awaits an answer and then
   // listens for what follows it (Playwright does, for a frame's execution contexts) must
-  // get to run between the two, or it misses the event.
-  const queue: string[] = [];
+  // get to run between the two, or it misses the event. They wait as bytes, outside the
+  // JavaScript heap, and become text one at a time.
+  const queue: Buffer[] = [];
   let draining = false;
   const drain = () => {
-    const text = queue.shift();
-    if (text === undefined) {
+    const bytes = queue.shift();
+    if (bytes === undefined) {
       draining = false;
       return;
     }
+    const text = bytes.toString('utf8');
+    const answered = headId.exec(text.slice(0, 24));
+    if (answered !== null) calls.delete(Number(answered[1]));
     for (const listener of messageListeners) listener(text);
     setImmediate(drain);
   };
+  // Chromium sends an event to every session that listens for it: the host's and
+  // Playwright's copies of one console call are one drop, told once.
+  let lastDrop: { key: string; sessions: Set<string> } | null = null;
+  const oversized = (head: Buffer, tail: Buffer, size: number) => {
+    const start = head.toString('latin1');
+    const end = tail.toString('latin1');
+    const id = headId.exec(start)?.[1];
+    const session = tailSession.exec(end)?.[1];
+    const what = `${size} bytes (${mib(size)}), over its limit of ${limit} bytes (${mib(limit)})`;
+    if (id === undefined) {
+      const method = headMethod.exec(start)?.[1] ?? 'a message with no method it could read';
+      const key = `${method} ${size}`;
+      const from = session ?? '';
+      if (lastDrop?.key === key && !lastDrop.sessions.has(from)) return void lastDrop.sessions.add(from);
+      lastDrop = { key, sessions: new Set([from]) };
+      options.log(`The DevTools pipe dropped ${method}: it was ${what}; the app goes on without it`);
+      return;
+    }
+    // Whoever made the call must hear that it failed, or it waits for ever.
+    const method = calls.get(Number(id)) ?? 'a call';
+    calls.delete(Number(id));
+    const message = `the answer was ${what}, and was dropped`;
+    options.log(`The DevTools pipe dropped the answer to ${method} (call ${id}): it was ${what}; the call fails`);
+    const answer: Record<string, unknown> = { id: Number(id), error: { code: -32000, message } };
+    if (session !== undefined) answer['sessionId'] = session;
+    queue.push(Buffer.from(JSON.stringify(answer)));
+  };
+  // The message being read: whole while it is within the limit; past it, only its two ends.
   let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let head: Buffer | null = null;
+  let tail = Buffer.alloc(0);
+  const take = (part: Buffer) => {
+    if (part.length === 0) return;
+    pendingBytes += part.length;
+    if (head === null && pendingBytes <= limit) return void pending.push(part);
+    if (head === null) {
+      // Each part holds at least a byte: the first and last keptEnds parts hold the ends.
+      head = Buffer.concat([...pending.slice(0, keptEnds), part.subarray(0, keptEnds)]).subarray(0, keptEnds);
+      tail = Buffer.concat(pending.slice(-keptEnds)).subarray(-keptEnds);
+      pending = [];
+    }
+    tail = Buffer.concat([tail, part.subarray(-keptEnds)]).subarray(-keptEnds);
+  };
+  const ended = () => {
+    if (head !== null) oversized(head, tail, pendingBytes);
+    else queue.push(pending.length === 1 ? pending[0]! : Buffer.concat(pending));
+    pending = [];
+    pendingBytes = 0;
+    head = null;
+    tail = Buffer.alloc(0);
+  };
   fromChromium.on('data', (chunk: Buffer) => {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      pending.push(chunk.subarray(start, end));
-      queue.push(Buffer.concat(pending).toString('utf8'));
-      pending = [];
+      take(chunk.subarray(start, end));
+      ended();
       start = end + 1;
     }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
+    if (start < chunk.length) take(chunk.subarray(start));
     if (!draining && queue.length > 0) {
       draining = true;
       setImmediate(drain);
@@ -58,6 +149,7 @@ export function pipeTransport(toChromium: Writable, fromChromium: Readable): Cdp
   return {
     send: (text) => {
       if (closedWith !== null) throw new Error(closedWith);
+      asked(text);
       toChromium.write(text);
       toChromium.write('\0');
     },
@@ -255,6 +347,9 @@ export class SharedPipe {
       if (message.params.waitingForDebugger === true && target?.type === 'page' && this.#appContexts.has(target.browserContextId ?? '')) {
         second.settingUp.add(message.params.sessionId);
       }
+    } else {
+      // What a page wrote reaches Playwright's listeners bounded, as its dialogs' texts do.
+      boundPageTexts(message.method, message.params);
     }
     const detached = message.method === 'Target.detachedFromTarget' ? message.params?.sessionId : undefined;
     if (message.sessionId === second.browserSession) delete message.sessionId;

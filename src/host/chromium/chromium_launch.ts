@@ -403,7 +403,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     chromiumProcess = spawnChromium(options.executablePath, [...switches, 'about:blank'], env);
     let exitedWith: string | null = null;
     void chromiumProcess.exited.then((why) => (exitedWith = why));
-    const pipe = new SharedPipe(pipeTransport(chromiumProcess.toChromium, chromiumProcess.fromChromium));
+    const pipe = new SharedPipe(pipeTransport(chromiumProcess.toChromium, chromiumProcess.fromChromium, { log: options.log }));
     connection = new CdpConnection(pipe.host);
     const open = connection;
     const devtoolsOrigin = options.devtools ? readDevToolsPort(userDataDir, () => exitedWith !== null) : Promise.resolve(null);

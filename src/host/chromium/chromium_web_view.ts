@@ -181,6 +181,12 @@ export class ChromiumWebView implements HostWebView {
   #startPending = false;
   #playwrightPage: Page | null = null;
   #launched: LaunchedChromium | null = null;
+  /**
+   * What the view listens to on things that outlive it: a shared Chromium's connection
+   * lives on after the view, and would keep every closed view, its app and its Playwright
+   * page, through the listener.
+   */
+  readonly #subscriptions: (() => void)[] = [];
   #browserContextId: string | null = null;
   #world: PageWorld | null = null;
   #ended = false;
@@ -352,10 +358,17 @@ export class ChromiumWebView implements HostWebView {
     this.#end({ error: new RendererCrashed(url, outOfMemory ? 'out of memory' : null, report) });
   }
 
+  /** Keeps a listener's removal for the view's end; a view that has ended already removes it now. */
+  #subscribe(unsubscribe: () => void): void {
+    if (this.#ended) unsubscribe();
+    else this.#subscriptions.push(unsubscribe);
+  }
+
   #end(end: WebViewEnd): void {
     if (this.#ended) return;
     this.#ended = true;
     this.#stopCrashReports();
+    for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
     this.#events?.end();
     this.#dialogs?.end();
     this.#endView(end);
@@ -505,7 +518,7 @@ export class ChromiumWebView implements HostWebView {
         testMedia: (media, features) => this.phone.setTestMedia(media, features),
       });
     }
-    connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) }));
+    this.#subscribe(connection.onClose((reason) => this.#end({ error: new ChromiumGone(reason) })));
     context?.on('close', () => this.#end({ error: new ChromiumGone('its browser closed') }));
     this.#playwrightPage = page;
     if (page) dialogs.leaveToApp(page);
@@ -525,9 +538,11 @@ export class ChromiumWebView implements HostWebView {
       this.#crashReported?.();
     });
     // An app without its page would stay up frozen on the last frame; it ends instead.
-    connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
-      if (targetId === mainId) this.#end({ error: new WebViewPageClosed() });
-    });
+    this.#subscribe(
+      connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
+        if (targetId === mainId) this.#end({ error: new WebViewPageClosed() });
+      }),
+    );
     return page;
   }
 

@@ -3,6 +3,7 @@ import type { OtherWebViewEventName, WebViewEvent, WebViewEventHandler } from '.
 import type { MainDocumentPolicy } from './main_document_policy.ts';
 import { blankPage } from '../start_page.ts';
 import { hostWorld } from './host_world.ts';
+import { maxPageText } from './page_text.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 
 const dialogEvents: Readonly<Record<string, OtherWebViewEventName>> = {
@@ -35,9 +36,10 @@ const titleWatcher = `(() => {
   const send = globalThis[${JSON.stringify(titleBinding)}];
   if (typeof send !== 'function') return;
   let last = null;
-  // A document starts with no title: that is not yet one to report.
+  // A document starts with no title: that is not yet one to report. The page sizes its
+  // title; what crosses to the host is cut to a bounded length here, in the renderer.
   const report = () => {
-    const title = document.title;
+    const title = document.title.slice(0, ${maxPageText});
     if (title !== last && (last !== null || title !== '')) send((last = title));
   };
   // The whole document only until its head exists: after that only the head's changes matter.

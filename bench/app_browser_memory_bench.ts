@@ -1,0 +1,44 @@
+// A Playwright worker opens and closes an app per test in one shared Chromium: the host's
+// heap after each closed app must stay where it was.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { startAppBrowser } from '../src/host/app_browser.ts';
+
+const apps = 300;
+const warmUp = 40;
+
+setFlagsFromString('--expose_gc');
+const gc = runInNewContext('gc') as () => void;
+const heap = async (): Promise<number> => {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setImmediate(r));
+    gc();
+  }
+  return process.memoryUsage().heapUsed;
+};
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export default async function bench(): Promise<void> {
+  const server = createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>memory</title><p>memory</p>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const env = `APP_URL=http://127.0.0.1:${(server.address() as AddressInfo).port}/\n`;
+  const browser = await startAppBrowser();
+  try {
+    const run = async (count: number) => {
+      for (let i = 0; i < count; i++) await (await browser.launchApp({ env })).close();
+    };
+    await run(warmUp);
+    const start = await heap();
+    const began = performance.now();
+    await run(apps);
+    const took = performance.now() - began;
+    const end = await heap();
+    console.log(`host heap after garbage collection, over ${apps} apps opened and closed in one shared Chromium after ${warmUp} to warm up`);
+    console.log(`  ${mb(start)} → ${mb(end)}, ${((end - start) / apps / 1024).toFixed(1)} KB an app; ${(took / apps).toFixed(0)} ms an app`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
