@@ -502,24 +502,28 @@ export class AppHost {
     return this.#next;
   }
 
-  async close(): Promise<void> {
-    if (this.#next) return this.#next.close();
+  /**
+   * Ends the app. `reason` is what a Playwright call still pending on `page` rejects with,
+   * as Playwright's own fixtures say why they close a page (the test's timeout).
+   */
+  async close(options: { readonly reason?: string } = {}): Promise<void> {
+    if (this.#next) return this.#next.close(options);
     if (this.#closed) return;
     try {
-      await this.#shutDown();
+      await this.#shutDown(options.reason);
     } finally {
       this.#options.onClosed?.();
     }
   }
 
-  async #shutDown(): Promise<void> {
+  async #shutDown(reason?: string): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     this.#dialogs.close();
     try {
       // The screen streams from the web view, which must still be there to stop.
       await this.#screen?.close();
-      await this.#engine.close();
+      await this.#engine.close(reason === undefined ? {} : { reason });
     } finally {
       this.#camera?.remove();
       if (running === this) running = null;

@@ -37,7 +37,15 @@ export interface HostWebView extends NativeWebView {
   reloadStart(): Promise<StartPageOutcome>;
   /** The view's screen for the phone screen: frames out, input in. */
   screenStream(log: (line: string) => void): Promise<ScreenStream>;
-  close(): Promise<void>;
+  close(options?: ViewClose): Promise<void>;
+}
+
+export interface ViewClose {
+  /**
+   * What a call still pending on the view's page is told, for one that drives it (a test's
+   * `page.waitForSelector` at its timeout), as Playwright tells of its own pages' close.
+   */
+  readonly reason?: string;
 }
 
 /**
@@ -50,7 +58,7 @@ export interface WebViewEngine extends WebViewPlatform {
   /** Every view created so far, oldest first. */
   readonly views: readonly HostWebView[];
   /** Closes every view; resolves when they have all ended. */
-  close(): Promise<void>;
+  close(options?: ViewClose): Promise<void>;
 }
 
 /** What an engine is built from by the app host. */

@@ -177,7 +177,7 @@ describe('the Playwright Test fixture', () => {
     assert.ok(shot, `attachments: ${r.attachments.map((a) => a.name).join(', ')}`);
     assert.equal(shot.contentType, 'image/png');
     // Beside Playwright's own files for the test (error-context.md), where CI keeps test-results/.
-    const folder = join(out, 'results', readdirSync(join(out, 'results')).find((name) => name.startsWith('failing-'))!);
+    const folder = join(out, 'results', readdirSync(join(out, 'results')).find((name) => name.startsWith('failing-fails-while'))!);
     assert.ok(existsSync(join(folder, 'error-context.md')), `Playwright's own files: ${readdirSync(folder).join(', ')}`);
     const file = readFileSync(join(folder, 'phone-screen.png'));
     assert.ok(shot.path?.startsWith(`${folder}/`), `the attachment is a file of the test's folder: ${shot.path}`);
@@ -188,6 +188,28 @@ describe('the Playwright Test fixture', () => {
     const titleRow = [-6, -2, 2, 6].map((dy) => png.rowShare(defaultPhoneShot.titleY + dy, [255, 255, 255], 24, 200, 40));
     assert.ok(Math.max(...titleRow) > 0.05, `the title's white text in the bar, shares ${titleRow.join(', ')}`);
     assert.ok(png.rowShare(png.height - 124, [255, 255, 255], 20, 415, 8) > 0.6, 'the prompt sheet');
+  });
+
+  it("a test that runs out of time is told so, as under Playwright's own page, and its page snapshot is the site's", () => {
+    const r = result('plain: waits for an element the page never shows');
+    assert.equal(r.status, 'timedOut');
+    const messages = r.errors.map((e) => e.message ?? '').join('\n');
+    // The action pending at the timeout is told why its page went, not that it went.
+    assert.match(messages, /page\.waitForSelector: Test timeout of 10000ms exceeded/);
+    assert.doesNotMatch(messages, /has been closed/);
+    const context = r.attachments.find((a) => a.name === 'error-context');
+    assert.ok(context?.path, `attachments: ${r.attachments.map((a) => a.name).join(', ')}`);
+    const snapshot = readFileSync(context.path, 'utf8').split('# Page snapshot')[1] ?? '';
+    assert.match(snapshot, /button "Sign in"/, `the site's page, not the phone screen's: ${snapshot}`);
+    assert.doesNotMatch(snapshot, /Status bar|Developer controls/);
+    assert.ok(r.attachments.some((a) => a.name === 'phone-screen'), 'the phone screen is still attached');
+  });
+
+  it("options set once in the project's use reach a test whose file sets other keys, key by key", () => {
+    for (const title of ["configured: keeps the config's site and title under a file that sets another key", "configured: takes its own title and keeps the config's site"]) {
+      const r = result(title);
+      assert.equal(r.status, 'passed', `${title}: ${r.errors.map((e) => e.message).join('\n')}`);
+    }
   });
 
   it('a test finds nothing that the test before it in the same worker and Chromium kept', () => {

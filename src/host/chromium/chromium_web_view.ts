@@ -33,7 +33,7 @@ import { WebViewEvents } from './web_view_events.ts';
 import { WebViewTargets } from './web_view_targets.ts';
 import { ChromiumScreenStream } from './chromium_screen_stream.ts';
 import type { ScreenStream } from '../screen_stream.ts';
-import { firstSiteLoad, type HostWebView } from '../web_view_engine.ts';
+import { firstSiteLoad, type HostWebView, type ViewClose } from '../web_view_engine.ts';
 
 export interface ChromiumWebViewOptions {
   /** Where the host's own lines go. */
@@ -297,9 +297,9 @@ export class ChromiumWebView implements HostWebView {
     return this.#world.evaluate(source);
   }
 
-  async close(): Promise<void> {
+  async close(options: ViewClose = {}): Promise<void> {
     if (!this.#ended) this.#end({ error: null });
-    await Promise.all([this.#launched?.close(), this.#assets?.close()]);
+    await Promise.all([this.#launched?.close(options.reason), this.#assets?.close()]);
   }
 
   #end(end: WebViewEnd): void {

@@ -176,12 +176,13 @@ export class SharedChromium {
         devtoolsOrigin: null,
         // A context has no profile, opener or process of its own to start.
         marks: [{ step: 'set-up', at: setUp }],
-        close: () =>
+        close: (reason) =>
           (closing ??= (async () => {
             this.#contexts.delete(launched);
-            // Playwright closes it, so that what records the context (a trace) is written;
-            // disposing the context throws away everything the app's pages kept.
-            await own.close().catch(() => undefined);
+            // Playwright closes it, so that what records the context (a trace, the failed
+            // test's page snapshot) is written; disposing the context throws away everything
+            // the app's pages kept.
+            await own.close(reason === undefined ? {} : { reason }).catch(() => undefined);
             await detach().catch(() => undefined);
           })()),
       };

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { quietSwitches } from '../chromium/chromium_launch.ts';
 import { findChromium } from '../chromium/find_chromium.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
@@ -40,6 +40,7 @@ export class PhoneScreen {
   readonly simulator: PhoneSimulator;
   readonly #options: PhoneScreenOptions;
   #browser: Promise<Browser> | null = null;
+  #context: Promise<BrowserContext> | null = null;
   #stream: ScreenStream | null = null;
   #closed = false;
 
@@ -96,16 +97,22 @@ export class PhoneScreen {
     const browser = await this.#viewerBrowser();
     let viewer: Page | null = null;
     try {
-      // The simulator page scales the phone down unless it has room for it and its controls;
-      // with exactly that the frame sits on whole pixels, drawn at 1×.
-      viewer = await browser.newPage({
-        viewport: stageSize(geometryOf(stream)),
+      // A page of one kept context, not one with a context of its own: Playwright Test takes
+      // a failed test's page snapshot as the first context closes, and that is to be the
+      // site's page, not this one.
+      viewer = await (await (this.#context ??= browser.newContext({
         // Said outright: under Playwright Test the project's context options would fill in
         // whatever is left out, and a device's scale factor would change the picture's size.
         deviceScaleFactor: 1,
         isMobile: false,
         hasTouch: false,
-      });
+      }).catch((error: unknown) => {
+        this.#context = null;
+        throw error;
+      }))).newPage();
+      // The simulator page scales the phone down unless it has room for it and its controls;
+      // with exactly that the frame sits on whole pixels, drawn at 1×.
+      await viewer.setViewportSize(stageSize(geometryOf(stream)));
       await viewer.goto(this.simulator.url);
       // The greeting (title, screen size, open sheet and toast) arrives before the first frame.
       await viewer.waitForFunction(() => Number(document.getElementById('view')?.dataset['frames'] ?? 0) > 0, null, { timeout: 30_000 });
@@ -149,6 +156,7 @@ export class PhoneScreen {
     this.#closed = true;
     const browser = this.#browser;
     this.#browser = null;
+    this.#context = null;
     await Promise.allSettled([this.simulator.close(), browser?.then((b) => b.close())]);
   }
 }
