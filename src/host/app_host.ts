@@ -29,6 +29,7 @@ import { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometri
 import { appBiometrics, type AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
 import { PhoneScreen } from './simulator/phone_screen.ts';
 import { DesktopConsole, DesktopDeveloperLog } from './desktop/console_sinks.ts';
+import { PageMessages, type PageConsoleLevel, type PageMessage } from './desktop/page_messages.ts';
 import { DesktopDeviceId } from './desktop/device_id.ts';
 import { DesktopDeviceInfo } from './desktop/device_info.ts';
 import { DesktopLauncher, type DesktopLauncherOptions, type LaunchCall } from './desktop/launcher.ts';
@@ -137,6 +138,16 @@ export interface AppHostOptions {
   readonly dialogSurface?: DialogSurface;
   /** Told of each dialog as it opens. */
   readonly onDialog?: (dialog: ScriptDialog) => void;
+  /**
+   * What of the page's own console is printed (with `echo`), each marked "[page]": 'errors'
+   * (the default: uncaught errors, `console.error`, `console.warn`), 'all', or 'none'.
+   * `pageErrors` keeps the errors and warnings whatever this says.
+   */
+  readonly pageConsole?: PageConsoleLevel;
+  /** The phone's language (a BCP 47 tag such as 'de-DE'): `navigator.language`, `Intl` and `Accept-Language` follow. */
+  readonly locale?: string;
+  /** The phone's time zone (an IANA name such as 'Europe/Berlin'): `Date` and `Intl` follow. */
+  readonly timezone?: string;
 }
 
 export class NoPhoneScreen extends Error {
@@ -212,6 +223,7 @@ export class AppHost {
   readonly #dialogs: AppDialogs;
   readonly #options: AppHostOptions;
   readonly #camera: CameraClip | null;
+  readonly #pageMessages: PageMessages;
   /** The app that restart() started in this one's place; it is the one that runs now. */
   #next: AppHost | null = null;
 
@@ -227,6 +239,7 @@ export class AppHost {
       log: (line) => this.console.log(line),
     });
     const echo = options.echo ?? true;
+    this.#pageMessages = new PageMessages({ ...(options.pageConsole !== undefined ? { level: options.pageConsole } : {}), output: echo ? process.stdout : null });
     this.console = new DesktopConsole({ output: echo ? process.stdout : null });
     this.developerLog = new DesktopDeveloperLog({ output: echo ? process.stderr : null });
     const toastSurface = options.toastSurface ?? screen?.toastSurface;
@@ -264,6 +277,9 @@ export class AppHost {
         playwright: options.playwright ?? true,
         devtools: options.devtools ?? false,
         ...(context.onDialog ? { onDialog: context.onDialog } : {}),
+        ...(context.onPageMessage ? { onPageMessage: context.onPageMessage } : {}),
+        ...(options.locale !== undefined ? { locale: options.locale } : {}),
+        ...(options.timezone !== undefined ? { timezone: options.timezone } : {}),
         ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
         ...(options.phone !== undefined ? { phone: options.phone } : {}),
         phoneState: {
@@ -274,7 +290,7 @@ export class AppHost {
         },
         ...(options.sharedChromium !== undefined ? { sharedChromium: options.sharedChromium } : {}),
       });
-    this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened });
+    this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened, onPageMessage: this.#pageMessages.add });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
       options.biometrics === 'live' ? { enrolled: ['strong'], outcomes: 'live' } : (options.biometrics ?? { enrolled: [], outcomes: [] });
     this.biometrics = appBiometrics(
@@ -408,6 +424,16 @@ export class AppHost {
 
   get consoleLines(): string[] {
     return this.console.lines;
+  }
+
+  /**
+   * The page's own errors and warnings, in every frame (the latest 1,000, oldest first):
+   * uncaught errors and unhandled rejections with their first stack line, `console.error`
+   * and `console.warn`, each with the address of its document. On a phone these are in the
+   * device log; `consoleLines` is the app's own console, not the page's.
+   */
+  get pageErrors(): PageMessage[] {
+    return this.#pageMessages.errors;
   }
 
   get developerLogEntries(): DeveloperLogEntry[] {

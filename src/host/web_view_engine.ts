@@ -1,3 +1,4 @@
+import type { PageMessage } from './desktop/page_messages.ts';
 import type { Console } from '../platform/console.ts';
 import type { NativeWebView, WebViewCreationParams, WebViewPlatform } from '../platform/web_view.ts';
 import type { DialogHandler } from './dialogs/page_dialog.ts';
@@ -71,6 +72,8 @@ export interface EngineContext {
   readonly onFatal?: ((error: Error) => void) | undefined;
   /** Where the views hand the page's script dialogs, each of which must be answered. */
   readonly onDialog?: DialogHandler | undefined;
+  /** Told of each message of the page's console and each uncaught error of its script. */
+  readonly onPageMessage?: ((message: PageMessage) => void) | undefined;
 }
 
 /** Builds the web view engine for one app. */

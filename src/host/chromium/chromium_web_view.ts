@@ -34,6 +34,9 @@ import { WebViewTargets } from './web_view_targets.ts';
 import { ChromiumScreenStream } from './chromium_screen_stream.ts';
 import type { ScreenStream } from '../screen_stream.ts';
 import { firstSiteLoad, type HostWebView, type ViewClose } from '../web_view_engine.ts';
+import type { PageMessage } from '../desktop/page_messages.ts';
+import { PageConsole } from './page_console.ts';
+import { PhoneSettingsEmulation } from './phone_settings_emulation.ts';
 
 export interface ChromiumWebViewOptions {
   /** Where the host's own lines go. */
@@ -81,6 +84,12 @@ export interface ChromiumWebViewOptions {
   readonly onFatal?: (error: Error) => void;
   /** Who answers the page's script dialogs; absent, each is answered at once as Playwright does unattended. */
   readonly onDialog?: DialogHandler;
+  /** Told of the page's console messages and uncaught errors, in every frame. */
+  readonly onPageMessage?: (message: PageMessage) => void;
+  /** The phone's language, a canonical BCP 47 tag; absent, the engine's own. */
+  readonly locale?: string;
+  /** The phone's time zone, an IANA name; absent, the machine's. */
+  readonly timezone?: string;
   /**
    * A Chromium that outlives the view: the view gets a fresh browser context of it instead
    * of a Chromium of its own, and closing the view closes the context. The Chromium options
@@ -397,17 +406,21 @@ export class ChromiumWebView implements HostWebView {
       ]);
       const phoneAgent = options.phone?.userAgent;
       // A named device's own user agent comes without client hints, as Playwright gives it.
-      const userAgent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
+      const agent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
+      // The phone's language is what the page's navigator.language and every request's Accept-Language say.
+      const userAgent = options.locale === undefined ? agent : { ...agent, acceptLanguage: options.locale };
       const fontFamilies = await fonts;
       const pageTarget = await firstPage;
       const features: TargetFeature[] = [
         new Emulation({ plan: { ...plan, fontFamilies }, userAgent, display: this.phone }),
+        new PhoneSettingsEmulation({ locale: options.locale, timezone: options.timezone }),
         new KeyboardFocus(this.phone, this.#log),
         new AppLife(this.phone),
         popups,
         events,
         ...(mainDocument ? [mainDocument] : []),
         dialogs,
+        ...(options.onPageMessage ? [new PageConsole(options.onPageMessage)] : []),
         new SchemeGuardHost({ decider, activation, isMainFrame: (id) => targets.isMainFrame(id), loadInView: (url) => this.#loadDocument(url), console: options.console }),
         ...(options.features ?? defaultFeatures)({ onEvent, console: options.console, browser, mainDocument }),
       ];
