@@ -75,6 +75,18 @@ describe("the phone's own settings", () => {
     });
   }
 
+  test("a site's location request is refused, as the app answers the location prompt with no value", async () => {
+    const app = await launchApp({ env: `APP_URL=http://127.0.0.1:${site.port}/\n` });
+    try {
+      const code = await app.page.evaluate(
+        () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('a position'), (error) => resolve(error.code), { timeout: 10_000 })),
+      );
+      assert.equal(code, 1, 'PERMISSION_DENIED');
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a locale or time zone that is no such thing is refused before anything starts', async () => {
     await assert.rejects(launchApp({ env: `APP_URL=http://127.0.0.1:${site.port}/\n`, locale: 'german!' }), PhoneSettingInvalid);
     await assert.rejects(launchApp({ env: `APP_URL=http://127.0.0.1:${site.port}/\n`, timezone: 'Mars/Olympus' }), PhoneSettingInvalid);
