@@ -20,7 +20,11 @@ const signInPage = `<!doctype html>
 <button id="sign-in" style="font-size:24px">Sign in</button>
 <pre id="result"></pre>
 <p id="greeting"></p>
+<button id="empty">Empty basket</button>
 <script>
+  document.getElementById('empty').onclick = () => {
+    if (confirm('Empty the basket?')) document.getElementById('greeting').textContent = 'Your basket is empty';
+  };
   document.getElementById('sign-in').onclick = async () => {
     const reply = await window.appframe.invoke('authenticate');
     document.getElementById('result').textContent = JSON.stringify(reply);
@@ -102,11 +106,12 @@ function runPlaywright(env: NodeJS.ProcessEnv): Promise<{ code: number | null; o
   });
 }
 
-/** The README's Playwright Test example, pointed at the fixture's source and at this test's site. */
-function readmeSpec(siteUrl: string): string {
+/** One of the README's Playwright Test examples, pointed at the fixture's source and at this test's site. */
+function readmeSpec(file: string, siteUrl: string): string {
   const readme = readFileSync(join(root, 'README.md'), 'utf8');
-  const block = /```ts\n(\/\/ e2e\/sign_in\.spec\.ts[^\n]*\n[\s\S]*?)```/.exec(readme)?.[1];
-  assert.ok(block, 'the README has no Playwright Test example starting with "// e2e/sign_in.spec.ts"');
+  const start = readme.indexOf(`\`\`\`ts\n// e2e/${file}`);
+  const block = start < 0 ? undefined : readme.slice(start + '```ts\n'.length, readme.indexOf('```', start + 3));
+  assert.ok(block, `the README has no Playwright Test example starting with "// e2e/${file}"`);
   assert.ok(block.includes("from 'appframe-shell/test'") && block.includes('http://127.0.0.1:5173/'), 'the example imports the fixture and names the dev server');
   return block.replaceAll("'appframe-shell/test'", JSON.stringify(join(root, 'src', 'host', 'playwright', 'fixture.ts'))).replaceAll('http://127.0.0.1:5173/', siteUrl);
 }
@@ -133,7 +138,7 @@ describe('the Playwright Test fixture', () => {
     out = mkdtempSync(join(tmpdir(), 'appframe-pw-'));
     const readmeDir = join(out, 'readme');
     mkdirSync(readmeDir);
-    writeFileSync(join(readmeDir, 'sign_in.spec.ts'), readmeSpec(`http://127.0.0.1:${site.port}/`));
+    for (const file of ['sign_in.spec.ts', 'dialogs.spec.ts']) writeFileSync(join(readmeDir, file), readmeSpec(file, `http://127.0.0.1:${site.port}/`));
     // A site's own project is an ES module package, as this one is.
     writeFileSync(join(readmeDir, 'package.json'), '{ "type": "module" }\n');
     run = await runPlaywright({ APPFRAME_SITE_URL: `http://127.0.0.1:${site.port}/`, APPFRAME_PW_OUT: out, APPFRAME_README_DIR: readmeDir });
@@ -165,7 +170,7 @@ describe('the Playwright Test fixture', () => {
 
   it("passes the README's example as written", () => {
     const readme = [...results].filter(([title]) => title.startsWith('readme: '));
-    assert.equal(readme.length, 2, `the README example's tests: ${[...results.keys()].join(', ')}`);
+    assert.equal(readme.length, 3, `the README examples' tests: ${[...results.keys()].join(', ')}`);
     for (const [title, r] of readme) assert.equal(r.status, 'passed', `${title}: ${r.errors.map((e) => e.message).join('\n')}`);
   });
 
