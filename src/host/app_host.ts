@@ -14,7 +14,7 @@ import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './desktop/assets_folder.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { ChromiumEngine } from './chromium/chromium_engine.ts';
-import type { SharedChromium } from './chromium/shared_chromium.ts';
+import type { KeptState, SharedChromium } from './chromium/shared_chromium.ts';
 import type { HostWebView, WebViewEngine, WebViewEngineFactory } from './web_view_engine.ts';
 import type { NavigationMode, NetworkMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
 import { PhoneKeyboard } from './phone_keyboard.ts';
@@ -78,6 +78,11 @@ export interface AppHostOptions {
    * context of it, closed with the app, instead of in a Chromium of its own.
    */
   readonly sharedChromium?: SharedChromium;
+  /**
+   * With `sharedChromium`: the cookies and storage the fresh context starts with, which
+   * restart() carries over from the app before, since a context keeps no profile on disk.
+   */
+  readonly keptState?: KeptState;
   /** More Chromium switches, e.g. `--host-resolver-rules=...`. */
   readonly chromiumArgs?: readonly string[];
   /** A scripted sensor, or any biometric service. Default: a sensor that nothing has enrolled in. */
@@ -289,6 +294,7 @@ export class AppHost {
           ...(options.network !== undefined ? { network: options.network } : {}),
         },
         ...(options.sharedChromium !== undefined ? { sharedChromium: options.sharedChromium } : {}),
+        ...(options.keptState !== undefined ? { keptState: options.keptState } : {}),
       });
     this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened, onPageMessage: this.#pageMessages.add });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
@@ -517,10 +523,16 @@ export class AppHost {
   async restart(): Promise<AppHost> {
     if (this.#next) return this.#next.restart();
     if (this.#closed) throw new AppClosed('restart()');
-    if (this.#options.profileDir === undefined) throw new RestartNeedsProfile();
+    let options = this.#options;
+    if (options.profileDir === undefined) {
+      if (options.sharedChromium === undefined) throw new RestartNeedsProfile();
+      // A context of a shared Chromium (a test worker's) lives in memory and goes with the
+      // app: what a profile would have kept is carried into the next app's fresh context.
+      options = { ...options, keptState: await this.#keptState() };
+    }
     await this.#shutDown();
     try {
-      this.#next = await AppHost.start(this.#options);
+      this.#next = await AppHost.start(options);
     } catch (error) {
       this.#options.onClosed?.();
       throw error;
@@ -532,6 +544,15 @@ export class AppHost {
    * Ends the app. `reason` is what a Playwright call still pending on `page` rejects with,
    * as Playwright's own fixtures say why they close a page (the test's timeout).
    */
+  /**
+   * What the phone keeps of the site when the system ends the app: cookies with an expiry,
+   * local storage and IndexedDB. Session cookies end with the app, and sessionStorage with its page.
+   */
+  async #keptState(): Promise<KeptState> {
+    const state = await this.page.context().storageState({ indexedDB: true });
+    return { ...state, cookies: state.cookies.filter((cookie) => cookie.expires !== -1) };
+  }
+
   async close(options: { readonly reason?: string } = {}): Promise<void> {
     if (this.#next) return this.#next.close(options);
     if (this.#closed) return;

@@ -217,6 +217,11 @@ describe('the Playwright Test fixture', () => {
     }
   });
 
+  it("restarts the fixture's app in the worker's Chromium, with what the site stored", () => {
+    const r = result("plain: restarts the fixture's app, which keeps what the site stored");
+    assert.equal(r.status, 'passed', r.errors.map((e) => e.message).join('\n'));
+  });
+
   it('a test finds nothing that the test before it in the same worker and Chromium kept', () => {
     for (const title of [
       'isolation: leaves cookies, storage, a service worker, the HTTP cache, a camera grant and history',

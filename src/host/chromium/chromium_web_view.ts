@@ -5,7 +5,7 @@ import type { WebViewCreationParams, WebViewEventHandler } from '../../platform/
 import { AssetRequests, type AssetRequestsOptions } from './asset_requests.ts';
 import { CdpCallFailed, type CdpSession, type CdpSessions, type TargetInfo } from './cdp.ts';
 import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
-import type { SharedChromium } from './shared_chromium.ts';
+import type { KeptState, SharedChromium } from './shared_chromium.ts';
 import { defaultFeatures, documentPermissionsPolicy, type FeatureContext } from './default_features.ts';
 import { Emulation } from './emulation.ts';
 import { findChromium } from './find_chromium.ts';
@@ -96,6 +96,8 @@ export interface ChromiumWebViewOptions {
    * above (path, switches, profile, headless, DevTools, environment) are then the shared one's.
    */
   readonly sharedChromium?: SharedChromium;
+  /** With `sharedChromium`: what the fresh context starts with (an app's restart carries its kept state over). */
+  readonly keptState?: KeptState;
 }
 
 export class ChromiumGone extends Error {
@@ -431,7 +433,7 @@ export class ChromiumWebView implements HostWebView {
 
     const shared = options.sharedChromium;
     const launched = shared
-      ? await shared.openContext({ plan, hasTouch: options.phone?.hasTouch ?? plan.mobile, whileStarting })
+      ? await shared.openContext({ plan, hasTouch: options.phone?.hasTouch ?? plan.mobile, whileStarting, ...(options.keptState ? { storageState: options.keptState } : {}) })
       : await launchChromium({
       executablePath: findChromium({ chromiumPath: options.chromiumPath }),
       headless: options.headless ?? true,
