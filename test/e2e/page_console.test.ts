@@ -49,6 +49,18 @@ describe("the page's console in the harness", () => {
       assert.ok(giant && giant.text.length < pageMessageLimit + 100, `the giant message is kept bounded: ${giant?.text.length}`);
       assert.equal(find(/chatty/), undefined, 'a console.log is no error');
       assert.deepEqual(app.consoleLines.filter((line) => /careful|broke|nobody caught/.test(line)), [], "the app's console is the app's own");
+      // Playwright's own events work beside it, as the README says.
+      const pageError = new Promise<Error>((resolve) => app.page.once('pageerror', resolve));
+      // Chromium's own lines (a missing favicon's 404) reach Playwright's console event too.
+      const consoleMessage = app.page.waitForEvent('console', { predicate: (m) => m.text() === 'seen by Playwright' }).then((m) => `${m.type()} ${m.text()}`);
+      await app.page.evaluate(() => {
+        console.warn('seen by Playwright');
+        setTimeout(() => {
+          throw new Error('late');
+        }, 0);
+      });
+      assert.equal(await consoleMessage, 'warning seen by Playwright');
+      assert.equal((await pageError).message, 'late');
     } finally {
       await app.close();
     }
