@@ -32,10 +32,12 @@ describe("the page's console in the harness", () => {
     const root = `http://127.0.0.1:${site.port}/`;
     const app = await launchApp({ env: `APP_URL=${root}\n` });
     try {
-      // The frame's error is the page's last; the host hears of it soon after the frame's load.
+      // The frame's error is the page's last console call; the host hears of it soon after the frame's load.
       await app.page.waitForFunction(() => document.querySelector('iframe')?.contentDocument?.readyState === 'complete');
       const deadline = Date.now() + 10_000;
-      while (!app.pageErrors.some((m) => m.text === 'from the frame') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      // Chromium tells of an unhandled rejection when it gets round to it, which may be later still.
+      const heard = (text: RegExp) => app.pageErrors.some((m) => text.test(m.text));
+      while (!(heard(/^from the frame$/) && heard(/nobody caught/)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       const errors = app.pageErrors;
       const find = (pattern: RegExp) => errors.find((m) => pattern.test(m.text));
       assert.deepEqual(find(/^careful/), { kind: 'warning', text: 'careful 3', url: root });
