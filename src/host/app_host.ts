@@ -14,7 +14,7 @@ import type { ToastRequest } from '../platform/toast.ts';
 import { AssetsFolder } from './desktop/assets_folder.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { ChromiumEngine } from './chromium/chromium_engine.ts';
-import type { SharedChromium } from './chromium/shared_chromium.ts';
+import type { KeptState, SharedChromium } from './chromium/shared_chromium.ts';
 import type { HostWebView, WebViewEngine, WebViewEngineFactory } from './web_view_engine.ts';
 import type { NavigationMode, NetworkMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
 import { PhoneKeyboard } from './phone_keyboard.ts';
@@ -30,6 +30,7 @@ import { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometri
 import { appBiometrics, type AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
 import { PhoneScreen, type ShotScale } from './simulator/phone_screen.ts';
 import { DesktopConsole, DesktopDeveloperLog } from './desktop/console_sinks.ts';
+import { PageMessages, type PageConsoleLevel, type PageMessage } from './desktop/page_messages.ts';
 import { DesktopDeviceId } from './desktop/device_id.ts';
 import { DesktopDeviceInfo } from './desktop/device_info.ts';
 import { DesktopLauncher, type DesktopLauncherOptions, type LaunchCall } from './desktop/launcher.ts';
@@ -78,6 +79,11 @@ export interface AppHostOptions {
    * context of it, closed with the app, instead of in a Chromium of its own.
    */
   readonly sharedChromium?: SharedChromium;
+  /**
+   * With `sharedChromium`: the cookies and storage the fresh context starts with, which
+   * restart() carries over from the app before, since a context keeps no profile on disk.
+   */
+  readonly keptState?: KeptState;
   /** More Chromium switches, e.g. `--host-resolver-rules=...`. */
   readonly chromiumArgs?: readonly string[];
   /** A scripted sensor, or any biometric service. Default: a sensor that nothing has enrolled in. */
@@ -138,6 +144,16 @@ export interface AppHostOptions {
   readonly dialogSurface?: DialogSurface;
   /** Told of each dialog as it opens. */
   readonly onDialog?: (dialog: ScriptDialog) => void;
+  /**
+   * What of the page's own console is printed (with `echo`), each marked "[page]": 'errors'
+   * (the default: uncaught errors, `console.error`, `console.warn`), 'all', or 'none'.
+   * `pageErrors` keeps the errors and warnings whatever this says.
+   */
+  readonly pageConsole?: PageConsoleLevel;
+  /** The phone's language (a BCP 47 tag such as 'de-DE'): `navigator.language`, `Intl` and `Accept-Language` follow. */
+  readonly locale?: string;
+  /** The phone's time zone (an IANA name such as 'Europe/Berlin'): `Date` and `Intl` follow. */
+  readonly timezone?: string;
 }
 
 export class NoPhoneScreen extends Error {
@@ -214,6 +230,7 @@ export class AppHost {
   readonly #dialogs: AppDialogs;
   readonly #options: AppHostOptions;
   readonly #camera: CameraClip | null;
+  readonly #pageMessages: PageMessages;
   /** The app that restart() started in this one's place; it is the one that runs now. */
   #next: AppHost | null = null;
 
@@ -229,6 +246,7 @@ export class AppHost {
       log: (line) => this.console.log(line),
     });
     const echo = options.echo ?? true;
+    this.#pageMessages = new PageMessages({ ...(options.pageConsole !== undefined ? { level: options.pageConsole } : {}), output: echo ? process.stdout : null });
     this.console = new DesktopConsole({ output: echo ? process.stdout : null });
     this.developerLog = new DesktopDeveloperLog({ output: echo ? process.stderr : null });
     const toastSurface = options.toastSurface ?? screen?.toastSurface;
@@ -266,6 +284,9 @@ export class AppHost {
         playwright: options.playwright ?? true,
         devtools: options.devtools ?? false,
         ...(context.onDialog ? { onDialog: context.onDialog } : {}),
+        ...(context.onPageMessage ? { onPageMessage: context.onPageMessage } : {}),
+        ...(options.locale !== undefined ? { locale: options.locale } : {}),
+        ...(options.timezone !== undefined ? { timezone: options.timezone } : {}),
         ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
         ...(options.phone !== undefined ? { phone: options.phone } : {}),
         phoneState: {
@@ -275,8 +296,9 @@ export class AppHost {
           ...(options.network !== undefined ? { network: options.network } : {}),
         },
         ...(options.sharedChromium !== undefined ? { sharedChromium: options.sharedChromium } : {}),
+        ...(options.keptState !== undefined ? { keptState: options.keptState } : {}),
       });
-    this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened });
+    this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened, onPageMessage: this.#pageMessages.add });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
       options.biometrics === 'live' ? { enrolled: ['strong'], outcomes: 'live' } : (options.biometrics ?? { enrolled: [], outcomes: [] });
     this.biometrics = appBiometrics(
@@ -417,6 +439,16 @@ export class AppHost {
     return this.console.lines;
   }
 
+  /**
+   * The page's own errors and warnings, in every frame (the latest 1,000, oldest first):
+   * uncaught errors and unhandled rejections with their first stack line, `console.error`
+   * and `console.warn`, each with the address of its document. On a phone these are in the
+   * device log; `consoleLines` is the app's own console, not the page's.
+   */
+  get pageErrors(): PageMessage[] {
+    return this.#pageMessages.errors;
+  }
+
   get developerLogEntries(): DeveloperLogEntry[] {
     return this.developerLog.entries;
   }
@@ -501,10 +533,16 @@ export class AppHost {
   async restart(): Promise<AppHost> {
     if (this.#next) return this.#next.restart();
     if (this.#closed) throw new AppClosed('restart()');
-    if (this.#options.profileDir === undefined) throw new RestartNeedsProfile();
+    let options = this.#options;
+    if (options.profileDir === undefined) {
+      if (options.sharedChromium === undefined) throw new RestartNeedsProfile();
+      // A context of a shared Chromium (a test worker's) lives in memory and goes with the
+      // app: what a profile would have kept is carried into the next app's fresh context.
+      options = { ...options, keptState: await this.#keptState() };
+    }
     await this.#shutDown();
     try {
-      this.#next = await AppHost.start(this.#options);
+      this.#next = await AppHost.start(options);
     } catch (error) {
       this.#options.onClosed?.();
       throw error;
@@ -512,17 +550,30 @@ export class AppHost {
     return this.#next;
   }
 
-  async close(): Promise<void> {
-    if (this.#next) return this.#next.close();
+  /**
+   * Ends the app. `reason` is what a Playwright call still pending on `page` rejects with,
+   * as Playwright's own fixtures say why they close a page (the test's timeout).
+   */
+  /**
+   * What the phone keeps of the site when the system ends the app: cookies with an expiry,
+   * local storage and IndexedDB. Session cookies end with the app, and sessionStorage with its page.
+   */
+  async #keptState(): Promise<KeptState> {
+    const state = await this.page.context().storageState({ indexedDB: true });
+    return { ...state, cookies: state.cookies.filter((cookie) => cookie.expires !== -1) };
+  }
+
+  async close(options: { readonly reason?: string } = {}): Promise<void> {
+    if (this.#next) return this.#next.close(options);
     if (this.#closed) return;
     try {
-      await this.#shutDown();
+      await this.#shutDown(options.reason);
     } finally {
       this.#options.onClosed?.();
     }
   }
 
-  async #shutDown(): Promise<void> {
+  async #shutDown(reason?: string): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     this.#stopDismissing();
@@ -530,7 +581,7 @@ export class AppHost {
     try {
       // The screen streams from the web view, which must still be there to stop.
       await this.#screen?.close();
-      await this.#engine.close();
+      await this.#engine.close(reason === undefined ? {} : { reason });
     } finally {
       this.#camera?.remove();
       if (running === this) running = null;

@@ -24,3 +24,5 @@ export * from './desktop/biometrics/public.ts';
 export type { ScriptedDevice } from './desktop/scripted_device.ts';
 export { ScriptDialog, DialogClosed, NoDialogShown, DialogsInvalid, type DialogAnswer, type DialogAnswerer, type DialogsOption } from './dialogs/app_dialogs.ts';
 export type { DialogKind } from './dialogs/page_dialog.ts';
+export { PhoneSettingInvalid } from './phone_settings.ts';
+export type { PageConsoleLevel, PageMessage } from './desktop/page_messages.ts';

@@ -12,6 +12,7 @@ import type { SchemeHandlers } from './desktop/scheme_handlers.ts';
 import type { ScriptedDevice } from './desktop/scripted_device.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { phoneLayout } from './phone_devices.ts';
+import { checkedLocale, checkedTimezone } from './phone_settings.ts';
 import type { DialogsOption } from './dialogs/app_dialogs.ts';
 import type { NavigationMode, NetworkMode, Orientation } from './phone_geometry.ts';
 
@@ -84,6 +85,17 @@ export interface LaunchAppOptions {
    * answers the dialogs it sees, whatever this says.
    */
   readonly dialogs?: DialogsOption;
+  /**
+   * The phone's language, as its system settings give it (a BCP 47 tag such as 'de-DE'):
+   * the page's `navigator.language`, `Intl` and every request's `Accept-Language` follow.
+   * Default the engine's own (en-US). Playwright's `locale` context option does not reach the app.
+   */
+  readonly locale?: string;
+  /**
+   * The phone's time zone (an IANA name such as 'Europe/Berlin'): `Date` and `Intl` follow.
+   * Default the machine's. Playwright's `timezoneId` does not reach the app.
+   */
+  readonly timezone?: string;
 }
 
 export type App = AppHost;
@@ -155,6 +167,8 @@ export function hostOptionsOf(options: LaunchAppOptions): AppHostOptions {
     phoneScreen: options.phoneScreen ?? true,
     devtools: options.devtools ?? false,
     ...(options.dialogs !== undefined ? { dialogs: options.dialogs } : {}),
+    ...(options.locale !== undefined ? { locale: checkedLocale(options.locale) } : {}),
+    ...(options.timezone !== undefined ? { timezone: checkedTimezone(options.timezone) } : {}),
   };
 }
 

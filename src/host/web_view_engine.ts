@@ -1,3 +1,4 @@
+import type { PageMessage } from './desktop/page_messages.ts';
 import type { Console } from '../platform/console.ts';
 import type { NativeWebView, WebViewCreationParams, WebViewPlatform } from '../platform/web_view.ts';
 import type { DialogHandler } from './dialogs/page_dialog.ts';
@@ -43,7 +44,15 @@ export interface HostWebView extends NativeWebView {
   reloadStart(): Promise<StartPageOutcome>;
   /** The view's screen for the phone screen: frames out, input in. */
   screenStream(log: (line: string) => void): Promise<ScreenStream>;
-  close(): Promise<void>;
+  close(options?: ViewClose): Promise<void>;
+}
+
+export interface ViewClose {
+  /**
+   * What a call still pending on the view's page is told, for one that drives it (a test's
+   * `page.waitForSelector` at its timeout), as Playwright tells of its own pages' close.
+   */
+  readonly reason?: string;
 }
 
 /**
@@ -56,7 +65,7 @@ export interface WebViewEngine extends WebViewPlatform {
   /** Every view created so far, oldest first. */
   readonly views: readonly HostWebView[];
   /** Closes every view; resolves when they have all ended. */
-  close(): Promise<void>;
+  close(options?: ViewClose): Promise<void>;
 }
 
 /** What an engine is built from by the app host. */
@@ -69,6 +78,8 @@ export interface EngineContext {
   readonly onFatal?: ((error: Error) => void) | undefined;
   /** Where the views hand the page's script dialogs, each of which must be answered. */
   readonly onDialog?: DialogHandler | undefined;
+  /** Told of each message of the page's console and each uncaught error of its script. */
+  readonly onPageMessage?: ((message: PageMessage) => void) | undefined;
 }
 
 /** Builds the web view engine for one app. */

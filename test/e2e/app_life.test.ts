@@ -3,7 +3,7 @@
 // again on the same profile.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { AppClosed, launchApp, type App } from '../../src/host/harness.ts';
+import { AppClosed, launchApp, startAppBrowser, type App, type LaunchAppOptions } from '../../src/host/harness.ts';
 import { PhoneSimulator } from '../../src/host/simulator/index.ts';
 import { serveSite, type Site } from './fixtures/app_site.ts';
 import { launchViewerBrowser } from './fixtures/simulator_viewer.ts';
@@ -24,6 +24,14 @@ const lifePage = `<!doctype html><meta name="viewport" content="width=device-wid
 
 const storagePage = `<!doctype html><p id="doc">storage</p><script>
   window.before = { cookie: document.cookie, local: localStorage.getItem('kept'), session: sessionStorage.getItem('tab') };
+  window.basket = new Promise((resolve) => {
+    const open = indexedDB.open('shop', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('s');
+    open.onsuccess = () => {
+      const get = open.result.transaction('s').objectStore('s').get('basket');
+      get.onsuccess = () => { open.result.close(); resolve(get.result ?? null); };
+    };
+  });
 </script>`;
 
 const read = (app: App) =>
@@ -89,25 +97,49 @@ describe('the app ended and opened again', () => {
   before(async () => (site = await serveSite({ '/': storagePage })));
   after(async () => site?.close());
 
-  it('keeps what the site stored and its lasting cookies, loses its session cookies and session storage, and loads the start page afresh', async () => {
-    const first = await launchApp({ env: `APP_URL=http://127.0.0.1:${site.port}/\n` });
-    let app: App = first;
-    try {
-      await app.page.evaluate(() => {
-        document.cookie = 'lasting=1; max-age=3600; path=/';
-        document.cookie = 'session=1; path=/';
-        localStorage.setItem('kept', 'yes');
-        sessionStorage.setItem('tab', 'gone');
-      });
-      app = await first.restart();
-      assert.notEqual(app, first);
-      const before = await app.page.evaluate(() => (window as unknown as { before: unknown }).before);
-      assert.deepEqual(before, { cookie: 'lasting=1', local: 'yes', session: null });
-      await assert.rejects(first.page.evaluate(() => 1), 'the first app is closed');
-    } finally {
-      // The first app's close() closes whichever runs now.
-      await first.close();
-    }
-    await assert.rejects(app.restart(), AppClosed);
-  });
+  // A shared Chromium's context (the fixture's) keeps no profile: the restart carries what a profile would keep.
+  const table: { name: string; launch: (options: LaunchAppOptions) => Promise<{ app: App; done(): Promise<void> }> }[] = [
+    { name: 'its own profile (launchApp)', launch: async (options) => ({ app: await launchApp(options), done: async () => undefined }) },
+    {
+      name: "a shared Chromium's context (the fixture's)",
+      launch: async (options) => {
+        const browser = await startAppBrowser();
+        return { app: await browser.launchApp(options), done: () => browser.close() };
+      },
+    },
+  ];
+  for (const { name, launch } of table) {
+    it(`${name}: keeps what the site stored and its lasting cookies, loses its session cookies and session storage, and loads the start page afresh`, async () => {
+      const { app: first, done } = await launch({ env: `APP_URL=http://127.0.0.1:${site.port}/\n` });
+      let app: App = first;
+      try {
+        await app.page.evaluate(async () => {
+          document.cookie = 'lasting=1; max-age=3600; path=/';
+          document.cookie = 'session=1; path=/';
+          localStorage.setItem('kept', 'yes');
+          sessionStorage.setItem('tab', 'gone');
+          await (window as unknown as { basket: Promise<unknown> }).basket;
+          await new Promise<void>((resolve) => {
+            const open = indexedDB.open('shop', 1);
+            open.onsuccess = () => {
+              const put = open.result.transaction('s', 'readwrite');
+              put.objectStore('s').put('two apples', 'basket');
+              put.oncomplete = () => (open.result.close(), resolve());
+            };
+          });
+        });
+        app = await first.restart();
+        assert.notEqual(app, first);
+        const before = await app.page.evaluate(() => (window as unknown as { before: unknown }).before);
+        assert.deepEqual(before, { cookie: 'lasting=1', local: 'yes', session: null });
+        assert.equal(await app.page.evaluate(() => (window as unknown as { basket: Promise<unknown> }).basket), 'two apples');
+        await assert.rejects(first.page.evaluate(() => 1), 'the first app is closed');
+      } finally {
+        // The first app's close() closes whichever runs now.
+        await first.close();
+        await done();
+      }
+      await assert.rejects(app.restart(), AppClosed);
+    });
+  }
 });

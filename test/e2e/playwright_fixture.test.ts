@@ -20,7 +20,11 @@ const signInPage = `<!doctype html>
 <button id="sign-in" style="font-size:24px">Sign in</button>
 <pre id="result"></pre>
 <p id="greeting"></p>
+<button id="empty">Empty basket</button>
 <script>
+  document.getElementById('empty').onclick = () => {
+    if (confirm('Empty the basket?')) document.getElementById('greeting').textContent = 'Your basket is empty';
+  };
   document.getElementById('sign-in').onclick = async () => {
     const reply = await window.appframe.invoke('authenticate');
     document.getElementById('result').textContent = JSON.stringify(reply);
@@ -102,11 +106,12 @@ function runPlaywright(env: NodeJS.ProcessEnv): Promise<{ code: number | null; o
   });
 }
 
-/** The README's Playwright Test example, pointed at the fixture's source and at this test's site. */
-function readmeSpec(siteUrl: string): string {
+/** One of the README's Playwright Test examples, pointed at the fixture's source and at this test's site. */
+function readmeSpec(file: string, siteUrl: string): string {
   const readme = readFileSync(join(root, 'README.md'), 'utf8');
-  const block = /```ts\n(\/\/ e2e\/sign_in\.spec\.ts[^\n]*\n[\s\S]*?)```/.exec(readme)?.[1];
-  assert.ok(block, 'the README has no Playwright Test example starting with "// e2e/sign_in.spec.ts"');
+  const start = readme.indexOf(`\`\`\`ts\n// e2e/${file}`);
+  const block = start < 0 ? undefined : readme.slice(start + '```ts\n'.length, readme.indexOf('```', start + 3));
+  assert.ok(block, `the README has no Playwright Test example starting with "// e2e/${file}"`);
   assert.ok(block.includes("from 'appframe-shell/test'") && block.includes('http://127.0.0.1:5173/'), 'the example imports the fixture and names the dev server');
   return block.replaceAll("'appframe-shell/test'", JSON.stringify(join(root, 'src', 'host', 'playwright', 'fixture.ts'))).replaceAll('http://127.0.0.1:5173/', siteUrl);
 }
@@ -133,7 +138,7 @@ describe('the Playwright Test fixture', () => {
     out = mkdtempSync(join(tmpdir(), 'appframe-pw-'));
     const readmeDir = join(out, 'readme');
     mkdirSync(readmeDir);
-    writeFileSync(join(readmeDir, 'sign_in.spec.ts'), readmeSpec(`http://127.0.0.1:${site.port}/`));
+    for (const file of ['sign_in.spec.ts', 'dialogs.spec.ts']) writeFileSync(join(readmeDir, file), readmeSpec(file, `http://127.0.0.1:${site.port}/`));
     // A site's own project is an ES module package, as this one is.
     writeFileSync(join(readmeDir, 'package.json'), '{ "type": "module" }\n');
     run = await runPlaywright({ APPFRAME_SITE_URL: `http://127.0.0.1:${site.port}/`, APPFRAME_PW_OUT: out, APPFRAME_README_DIR: readmeDir });
@@ -165,7 +170,7 @@ describe('the Playwright Test fixture', () => {
 
   it("passes the README's example as written", () => {
     const readme = [...results].filter(([title]) => title.startsWith('readme: '));
-    assert.equal(readme.length, 2, `the README example's tests: ${[...results.keys()].join(', ')}`);
+    assert.equal(readme.length, 3, `the README examples' tests: ${[...results.keys()].join(', ')}`);
     for (const [title, r] of readme) assert.equal(r.status, 'passed', `${title}: ${r.errors.map((e) => e.message).join('\n')}`);
   });
 
@@ -177,7 +182,7 @@ describe('the Playwright Test fixture', () => {
     assert.ok(shot, `attachments: ${r.attachments.map((a) => a.name).join(', ')}`);
     assert.equal(shot.contentType, 'image/png');
     // Beside Playwright's own files for the test (error-context.md), where CI keeps test-results/.
-    const folder = join(out, 'results', readdirSync(join(out, 'results')).find((name) => name.startsWith('failing-'))!);
+    const folder = join(out, 'results', readdirSync(join(out, 'results')).find((name) => name.startsWith('failing-fails-while'))!);
     assert.ok(existsSync(join(folder, 'error-context.md')), `Playwright's own files: ${readdirSync(folder).join(', ')}`);
     const file = readFileSync(join(folder, 'phone-screen.png'));
     assert.ok(shot.path?.startsWith(`${folder}/`), `the attachment is a file of the test's folder: ${shot.path}`);
@@ -188,6 +193,33 @@ describe('the Playwright Test fixture', () => {
     const titleRow = [-6, -2, 2, 6].map((dy) => png.rowShare(defaultPhoneShot.titleY + dy, [255, 255, 255], 24, 200, 40));
     assert.ok(Math.max(...titleRow) > 0.05, `the title's white text in the bar, shares ${titleRow.join(', ')}`);
     assert.ok(png.rowShare(png.height - 124, [255, 255, 255], 20, 415, 8) > 0.6, 'the prompt sheet');
+  });
+
+  it("a test that runs out of time is told so, as under Playwright's own page, and its page snapshot is the site's", () => {
+    const r = result('plain: waits for an element the page never shows');
+    assert.equal(r.status, 'timedOut');
+    const messages = r.errors.map((e) => e.message ?? '').join('\n');
+    // The action pending at the timeout is told why its page went, not that it went.
+    assert.match(messages, /page\.waitForSelector: Test timeout of 10000ms exceeded/);
+    assert.doesNotMatch(messages, /has been closed/);
+    const context = r.attachments.find((a) => a.name === 'error-context');
+    assert.ok(context?.path, `attachments: ${r.attachments.map((a) => a.name).join(', ')}`);
+    const snapshot = readFileSync(context.path, 'utf8').split('# Page snapshot')[1] ?? '';
+    assert.match(snapshot, /button "Sign in"/, `the site's page, not the phone screen's: ${snapshot}`);
+    assert.doesNotMatch(snapshot, /Status bar|Developer controls/);
+    assert.ok(r.attachments.some((a) => a.name === 'phone-screen'), 'the phone screen is still attached');
+  });
+
+  it("options set once in the project's use reach a test whose file sets other keys, key by key", () => {
+    for (const title of ["configured: keeps the config's site and title under a file that sets another key", "configured: takes its own title and keeps the config's site"]) {
+      const r = result(title);
+      assert.equal(r.status, 'passed', `${title}: ${r.errors.map((e) => e.message).join('\n')}`);
+    }
+  });
+
+  it("restarts the fixture's app in the worker's Chromium, with what the site stored", () => {
+    const r = result("plain: restarts the fixture's app, which keeps what the site stored");
+    assert.equal(r.status, 'passed', r.errors.map((e) => e.message).join('\n'));
   });
 
   it('a test finds nothing that the test before it in the same worker and Chromium kept', () => {

@@ -3,7 +3,7 @@
 // itself, and a test's own page.on('dialog') listener is left to answer what it sees.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DialogClosed, DialogsInvalid, launchApp, type App, type LaunchAppOptions } from '../../src/host/harness.ts';
+import { DialogClosed, DialogsInvalid, launchApp, type App, type LaunchAppOptions, type ScriptDialog } from '../../src/host/harness.ts';
 import { serveSite, type Site } from './fixtures/app_site.ts';
 
 // Each kind once, from a timer, with what the page got written down; then a page to leave.
@@ -129,6 +129,27 @@ describe('script dialogs in the harness', () => {
       await dialog.accept();
       assert.equal(await app.page.evaluate(() => 1 + 1), 2);
     });
+  });
+
+  test("a context.on('dialog') listener answers as a page listener does", async () => {
+    await withApp({ dialogs: 'dismiss' }, async (app) => {
+      app.page.context().on('dialog', (dialog) => void dialog.accept(dialog.type() === 'prompt' ? 'from the context' : undefined));
+      await app.page.evaluate(() => (window as unknown as { ask(): void }).ask());
+      assert.deepEqual(await app.page.evaluate(() => (window as unknown as { got: unknown[] }).got), ['alert closed', true, 'from the context']);
+      assert.deepEqual(app.dialogs.map((d) => d.answer?.by), ['playwright', 'playwright', 'playwright']);
+    });
+  });
+
+  test("a 'manual' dialog still open when the app closes is settled, as the engine's", async () => {
+    let dialog: ScriptDialog | undefined;
+    await withApp({ dialogs: 'manual' }, async (app) => {
+      void app.page.evaluate(() => setTimeout(() => alert('left open'), 0));
+      dialog = await app.nextDialog();
+      assert.equal(dialog.open, true);
+    });
+    const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the dialog was never settled after close()')), 10_000).unref());
+    assert.deepEqual(await Promise.race([dialog!.answered, late]), { accepted: false, text: null, by: 'engine' });
+    assert.equal(dialog!.open, false);
   });
 
   test('an unknown dialogs option is refused before anything starts', async () => {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -52,17 +52,21 @@ test('a recognised finger signs the user in', async () => {
   }
 });
 `,
+  // The site and its title set once for every test, as the README says.
   'playwright.config.js': `export default {
   testDir: 'e2e',
   reporter: [['json', { outputFile: 'report.json' }]],
   timeout: 60000,
+  use: { appframe: { url: process.env.SITE_URL, name: 'My Shop' } },
 };
 `,
   'e2e/sign_in.spec.js': `import { test, expect } from '${ours.name}/test';
 
-test.use({ appframe: { url: process.env.SITE_URL, name: 'My Shop', biometrics: { enrolled: ['strong'], outcomes: ['match'] }, device: { model: 'Pixel 9', id: 'consumer-1' } } });
+// Other keys only: the config's url and name stay.
+test.use({ appframe: { biometrics: { enrolled: ['strong'], outcomes: ['match'] }, device: { model: 'Pixel 9', id: 'consumer-1' } } });
 
-test('signs in', async ({ page }) => {
+test('signs in', async ({ app, page }) => {
+  expect(app.surface.title).toBe('My Shop');
   await page.click('#sign-in');
   await expect(page.locator('#out')).toHaveText('Welcome Pixel 9');
 });
@@ -77,8 +81,12 @@ test('expects a text the page never shows', async ({ page }) => {
 `,
   // A plain strict tsconfig: no extra flags, no @types of its own.
   'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true, noEmit: true }, include: ['types_check.ts'] }, null, 2),
-  'types_check.ts': `import { launchApp, type App, type LaunchAppOptions } from '${ours.name}';
-import { test, expect } from '${ours.name}/test';
+  'types_check.ts': `import { defineConfig } from '@playwright/test';
+import { launchApp, type App, type LaunchAppOptions } from '${ours.name}';
+import { test, expect, type AppframeTestOptions } from '${ours.name}/test';
+
+// The README's config: the appframe options in the config's use, with no cast.
+export const config = defineConfig<AppframeTestOptions>({ testDir: 'e2e', use: { trace: 'retain-on-failure', appframe: { url: 'http://127.0.0.1:5173/', name: 'My Shop' } } });
 
 const options: LaunchAppOptions = { env: 'APP_URL=http://127.0.0.1:8080/\\n', biometrics: { enrolled: ['strong'], outcomes: ['match'] } };
 export async function signIn(): Promise<string> {
@@ -123,11 +131,19 @@ test('the packed tarball works in a fresh project: node --test, Playwright Test,
     const [{ filename, entryCount, size, files: packedFiles }] = JSON.parse(packed) as [{ filename: string; entryCount: number; size: number; files: { path: string }[] }];
     t.diagnostic(`tarball ${filename}: ${entryCount} files, ${(size / 1024).toFixed(1)} KiB`);
     const paths = packedFiles.map((f) => f.path);
-    assert.deepEqual(paths.filter((p) => !/^(dist|assets)\//.test(p) && !['README.md', 'LICENSE', 'package.json'].includes(p)), [], 'nothing but dist/, the assets, README, LICENSE');
+    assert.deepEqual(paths.filter((p) => !/^(dist|assets|src)\//.test(p) && !['README.md', 'LICENSE', 'package.json'].includes(p)), [], 'nothing but dist/, its sources, the assets, README, LICENSE');
     for (const needed of ['assets/.env', 'assets/demo/index.html', 'dist/host/run.js', 'dist/host/harness.d.ts', 'dist/host/playwright/fixture.js']) {
       assert.ok(paths.includes(needed), `the tarball holds ${needed}`);
     }
-    assert.deepEqual(paths.filter((p) => /\.test\.|^dist\/.*\.ts$/.test(p) && !p.endsWith('.d.ts')), [], 'no tests and no TypeScript sources');
+    assert.deepEqual(paths.filter((p) => /\.test\.|^dist\/.*\.ts$/.test(p) && !p.endsWith('.d.ts')), [], 'no tests, and no TypeScript in dist/ but declarations');
+    // A stack trace through the package names the source file its map points to: that file is in the tarball.
+    const maps = paths.filter((p) => p.endsWith('.js.map'));
+    assert.ok(maps.length > 0, 'the tarball holds source maps');
+    const unshipped = maps.flatMap((map) => {
+      const { sources } = JSON.parse(readFileSync(join(repoRoot, map), 'utf8')) as { sources: string[] };
+      return sources.map((source) => posix.normalize(posix.join(posix.dirname(map), source))).filter((source) => !paths.includes(source));
+    });
+    assert.deepEqual(unshipped, [], 'every source a map names is in the tarball');
 
     const project = join(root, 'my-shop');
     for (const [name, text] of Object.entries(files)) {

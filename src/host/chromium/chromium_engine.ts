@@ -1,5 +1,5 @@
 import type { WebViewCreationParams } from '../../platform/web_view.ts';
-import type { WebViewEngine } from '../web_view_engine.ts';
+import type { ViewClose, WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium_web_view.ts';
 
 /**
@@ -46,7 +46,7 @@ export class ChromiumEngine implements WebViewEngine {
     });
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.#views.map((view) => view.close()));
+  async close(options: ViewClose = {}): Promise<void> {
+    await Promise.all(this.#views.map((view) => view.close(options)));
   }
 }

@@ -78,7 +78,8 @@ export interface LaunchedChromium {
   readonly appContext?: (browserContextId: string) => void;
   /** Marks a page as the app's, so that Playwright's calls on it leave the phone as it is; returns what forgets it. */
   readonly appPage?: (targetId: string, page: AppPage) => () => void;
-  close(): Promise<void>;
+  /** Ends it; `reason` is what Playwright tells a call still pending on its page. */
+  close(reason?: string): Promise<void>;
 }
 
 // An address Chromium refuses before it resolves the name or opens a socket: 9 is on its
@@ -445,11 +446,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       outOfMemoryAt: spawned.outOfMemoryAt,
       appContext: (id) => pipe.appContext(id),
       appPage: (id, page) => pipe.appPage(id, page),
-      close: () =>
+      close: (reason) =>
         (closing ??= (async () => {
           // Playwright goes first, through its context, so that what records the context
-          // (a test's trace) is written; it lets go of its own sessions only.
-          await (context ?? attached)?.close().catch(() => undefined);
+          // (a test's trace, the failed test's page snapshot) is written; it lets go of its own sessions only.
+          await (context ?? attached)?.close(reason === undefined ? {} : { reason }).catch(() => undefined);
           await attached?.close().catch(() => undefined);
           // Browser.close lets Chromium write its profile; a Chromium that does not end soon is killed.
           await Promise.race([open.browser.send('Browser.close').catch(() => undefined), spawned.exited]);

@@ -5,7 +5,7 @@ import type { WebViewCreationParams, WebViewEventHandler } from '../../platform/
 import { AssetRequests, type AssetRequestsOptions } from './asset_requests.ts';
 import { CdpCallFailed, type CdpSession, type CdpSessions, type TargetInfo } from './cdp.ts';
 import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
-import type { SharedChromium } from './shared_chromium.ts';
+import type { KeptState, SharedChromium } from './shared_chromium.ts';
 import { defaultFeatures, documentPermissionsPolicy, type FeatureContext } from './default_features.ts';
 import { Emulation } from './emulation.ts';
 import { findChromium } from './find_chromium.ts';
@@ -33,7 +33,10 @@ import { WebViewEvents } from './web_view_events.ts';
 import { WebViewTargets } from './web_view_targets.ts';
 import { ChromiumScreenStream } from './chromium_screen_stream.ts';
 import type { ScreenStream } from '../screen_stream.ts';
-import { firstSiteLoad, type HostWebView } from '../web_view_engine.ts';
+import { firstSiteLoad, type HostWebView, type ViewClose } from '../web_view_engine.ts';
+import type { PageMessage } from '../desktop/page_messages.ts';
+import { PageConsole } from './page_console.ts';
+import { PhoneSettingsEmulation } from './phone_settings_emulation.ts';
 
 export interface ChromiumWebViewOptions {
   /** Where the host's own lines go. */
@@ -81,12 +84,20 @@ export interface ChromiumWebViewOptions {
   readonly onFatal?: (error: Error) => void;
   /** Who answers the page's script dialogs; absent, each is answered at once as Playwright does unattended. */
   readonly onDialog?: DialogHandler;
+  /** Told of the page's console messages and uncaught errors, in every frame. */
+  readonly onPageMessage?: (message: PageMessage) => void;
+  /** The phone's language, a canonical BCP 47 tag; absent, the engine's own. */
+  readonly locale?: string;
+  /** The phone's time zone, an IANA name; absent, the machine's. */
+  readonly timezone?: string;
   /**
    * A Chromium that outlives the view: the view gets a fresh browser context of it instead
    * of a Chromium of its own, and closing the view closes the context. The Chromium options
    * above (path, switches, profile, headless, DevTools, environment) are then the shared one's.
    */
   readonly sharedChromium?: SharedChromium;
+  /** With `sharedChromium`: what the fresh context starts with (an app's restart carries its kept state over). */
+  readonly keptState?: KeptState;
 }
 
 export class ChromiumGone extends Error {
@@ -327,12 +338,12 @@ export class ChromiumWebView implements HostWebView {
     return this.#world.evaluate(source);
   }
 
-  async close(): Promise<void> {
+  async close(options: ViewClose = {}): Promise<void> {
     if (!this.#ended) this.#end({ error: null });
     this.#forgetAppPage();
     // The assets stream keeps its port until the Chromium that was told of it is gone.
     try {
-      await this.#launched?.close();
+      await this.#launched?.close(options.reason);
     } finally {
       await this.#assets?.close();
     }
@@ -466,17 +477,21 @@ export class ChromiumWebView implements HostWebView {
       ]);
       const phoneAgent = options.phone?.userAgent;
       // A named device's own user agent comes without client hints, as Playwright gives it.
-      const userAgent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
+      const agent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
+      // The phone's language is what the page's navigator.language and every request's Accept-Language say.
+      const userAgent = options.locale === undefined ? agent : { ...agent, acceptLanguage: options.locale };
       const fontFamilies = await fonts;
       const pageTarget = await firstPage;
       const features: TargetFeature[] = [
         new Emulation({ plan: { ...plan, fontFamilies }, userAgent, display: this.phone }),
+        new PhoneSettingsEmulation({ locale: options.locale, timezone: options.timezone }),
         new KeyboardFocus(this.phone, this.#log),
         new AppLife(this.phone),
         popups,
         events,
         ...(mainDocument ? [mainDocument] : []),
         dialogs,
+        ...(options.onPageMessage ? [new PageConsole(options.onPageMessage)] : []),
         new SchemeGuardHost({ decider, activation, isMainFrame: (id) => targets.isMainFrame(id), loadInView: (url) => this.#loadDocument(url), console: options.console }),
         ...(options.features ?? defaultFeatures)({ onEvent, console: options.console, browser, mainDocument }),
       ];
@@ -487,7 +502,7 @@ export class ChromiumWebView implements HostWebView {
 
     const shared = options.sharedChromium;
     const launched = shared
-      ? await shared.openContext({ plan, hasTouch: options.phone?.hasTouch ?? plan.mobile, whileStarting })
+      ? await shared.openContext({ plan, hasTouch: options.phone?.hasTouch ?? plan.mobile, whileStarting, ...(options.keptState ? { storageState: options.keptState } : {}) })
       : await launchChromium({
       executablePath: findChromium({ chromiumPath: options.chromiumPath }),
       headless: options.headless ?? true,

@@ -82,7 +82,12 @@ export interface ContextStart {
    * discovery and downloads end with the session), and the wiring of the context's page.
    */
   readonly whileStarting: (sessions: CdpSessions, browserContextId: string) => Promise<void>;
+  /** What the context starts with: the cookies and storage an app that ran before it kept (its restart). */
+  readonly storageState?: KeptState;
 }
+
+/** The cookies, local storage and IndexedDB a context is started with, in Playwright's form. */
+export type KeptState = Exclude<BrowserContextOptions['storageState'], string | undefined>;
 
 /**
  * One Chromium that outlives the apps started in it, each in a fresh browser context of
@@ -159,7 +164,7 @@ export class SharedChromium {
         },
       };
       const known = new Set((await root.browser.send('Target.getBrowserContexts')).browserContextIds);
-      context = await browser.newContext(appContextOptions(start.hasTouch));
+      context = await browser.newContext({ ...appContextOptions(start.hasTouch), ...(start.storageState ? { storageState: start.storageState } : {}) });
       // One app starts at a time, so the one new context is the app's.
       const made = (await root.browser.send('Target.getBrowserContexts')).browserContextIds.filter((id) => !known.has(id));
       if (made.length !== 1) throw new Error(`Chromium should show one new browser context, but shows ${made.length}`);
@@ -183,12 +188,13 @@ export class SharedChromium {
         // A context has no profile, opener or process of its own to start.
         marks: [{ step: 'set-up', at: setUp }],
         outOfMemoryAt: this.#launched.outOfMemoryAt,
-        close: () =>
+        close: (reason) =>
           (closing ??= (async () => {
             this.#contexts.delete(launched);
-            // Playwright closes it, so that what records the context (a trace) is written;
-            // disposing the context throws away everything the app's pages kept.
-            await own.close().catch(() => undefined);
+            // Playwright closes it, so that what records the context (a trace, the failed
+            // test's page snapshot) is written; disposing the context throws away everything
+            // the app's pages kept.
+            await own.close(reason === undefined ? {} : { reason }).catch(() => undefined);
             await detach().catch(() => undefined);
           })()),
       };

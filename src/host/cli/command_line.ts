@@ -9,6 +9,8 @@ import type { PhoneLayout } from '../phone_layout.ts';
 import type { NavigationMode, NetworkMode, Orientation } from '../phone_geometry.ts';
 import { phoneLayout, UnknownDevice } from '../phone_devices.ts';
 import { EnvValueNotWritable, envText } from './env_text.ts';
+import { pageConsoleLevels, type PageConsoleLevel } from '../desktop/page_messages.ts';
+import { checkedLocale, checkedTimezone } from '../phone_settings.ts';
 
 export type BiometricsChoice = BiometricsBackend;
 
@@ -38,6 +40,11 @@ export interface RunPlan {
   readonly profile: string | null | undefined;
   readonly chromium: string | undefined;
   readonly appId: string | undefined;
+  /** What of the page's own console is printed. */
+  readonly console: PageConsoleLevel;
+  /** The phone's language (canonical tag) and time zone; undefined for the engine's and the machine's own. */
+  readonly locale: string | undefined;
+  readonly timezone: string | undefined;
 }
 
 export type CommandLine =
@@ -90,6 +97,9 @@ const options = {
   'fresh-profile': { type: 'boolean' },
   chromium: { type: 'string' },
   'app-id': { type: 'string' },
+  console: { type: 'string' },
+  locale: { type: 'string' },
+  timezone: { type: 'string' },
   version: { type: 'boolean', short: 'v' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -274,6 +284,20 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
     throw new UsageError(`--navigation-bar takes gesture (the handle) or buttons (three buttons), not ${JSON.stringify(navigationBar)}`);
   }
   const device: RunPlan['device'] = devices[0] === undefined ? null : checkedDevice(devices[0]);
+  const pageConsole = values.console ?? 'errors';
+  if (!(pageConsoleLevels as readonly string[]).includes(pageConsole)) {
+    throw new UsageError(`--console takes all, errors (errors and warnings, the default) or none, not ${JSON.stringify(pageConsole)}`);
+  }
+  const phoneSetting = (check: (value: unknown) => string, value: string | undefined, option: string, example: string): string | undefined => {
+    if (value === undefined) return undefined;
+    try {
+      return check(value);
+    } catch {
+      throw new UsageError(`--${option} takes ${example}, not ${JSON.stringify(value)}`);
+    }
+  };
+  const locale = phoneSetting(checkedLocale, values.locale, 'locale', "a language tag such as de-DE or en-GB");
+  const timezone = phoneSetting(checkedTimezone, values.timezone, 'timezone', 'an IANA time zone such as Europe/Berlin or America/New_York');
 
   const overrides = new Map<string, string>();
   if (values.url !== undefined) overrides.set('APP_URL', siteUrl(values.url));
@@ -306,5 +330,8 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
     profile: values['fresh-profile'] ? null : values.profile === undefined ? undefined : resolve(cwd, values.profile),
     chromium: values.chromium === undefined ? undefined : resolve(cwd, values.chromium),
     appId: values['app-id'],
+    console: pageConsole as PageConsoleLevel,
+    locale,
+    timezone,
   };
 }

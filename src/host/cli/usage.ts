@@ -2,7 +2,8 @@
 export function usage(defaults: { readonly assets: string; readonly profile: string }): string {
   return `Usage: appframe [--url URL] [--name TITLE] [--assets DIR] [--device NAME] [--landscape]
                 [--navigation-bar gesture|buttons] [--dark] [--network online|slow-3g|offline]
-                [--camera FILE] [--port N] [--inspect]
+                [--camera FILE] [--locale TAG] [--timezone ZONE] [--port N] [--inspect]
+                [--console all|errors|none]
                 [--headless | --headed] [--biometrics auto|fprintd|simulated]
                 [--profile DIR | --fresh-profile] [--chromium PATH] [--app-id ID] [--version] [--help]
        appframe install-deps [--test] [--dry-run]
@@ -33,6 +34,9 @@ The phone
   --network N      the phone's connection: online (default), slow-3g or offline
   --camera FILE    what the web view's camera shows: a .y4m or .mjpeg clip, or a .png
                    still (default: Chromium's own)
+  --locale TAG     the phone's language, e.g. de-DE: navigator.language, Intl and
+                   Accept-Language follow (default: the engine's own, en-US)
+  --timezone ZONE  the phone's time zone, e.g. Europe/Berlin (default: this machine's)
   --biometrics B   auto (default): a fingerprint reader through fprintd when there is one,
                    else a simulated sensor answered on the phone screen or in this terminal;
                    or force either one
@@ -41,6 +45,9 @@ The run
   --headless       no window: print the phone screen's loopback address instead
                    (the default when there is no display)
   --headed         show the phone screen in a Chromium app window
+  --console C      what of the page's own console is printed, one [page] line each with
+                   the page's address: errors (default: uncaught errors, console.error,
+                   console.warn), all, or none
   --port N         the phone screen page's port on 127.0.0.1 (default: any free port)
   --inspect        print the web view's DevTools address (and open DevTools beside the window)
   --profile DIR    the web view's profile (cookies, storage, cache), kept across runs

@@ -21,6 +21,25 @@ import { ownChromiumReasons } from '../app_browser.ts';
 import { launchApp, startAppBrowser, type App, type AppBrowser, type LaunchAppOptions } from '../harness.ts';
 import { launchOptionsOf, type AppframeOptions } from './appframe_options.ts';
 
+/**
+ * What the config's `use` takes, for `defineConfig<AppframeTestOptions>({ use: { appframe } })`
+ * under strict TypeScript.
+ */
+export interface AppframeTestOptions {
+  /** The options every test of the project starts its app with; a file's `test.use` overrides them key by key. */
+  readonly appframe: AppframeOptions;
+}
+
+/**
+ * A file's (or a describe's) `test.use({ appframe })` replaces the project's whole object
+ * under Playwright's rules; the app is started with its keys over the project's, so that
+ * what the config sets once (the site, its title) stays for a file that sets another key.
+ */
+export function mergedOptions(project: AppframeOptions | undefined, test: AppframeOptions): AppframeOptions {
+  if (project === undefined || project === test) return test;
+  return { ...project, ...test };
+}
+
 export interface AppframeFixtures {
   /** The running app: its web view page, sensor, records, and `screenshot()` of the phone screen. */
   readonly app: App;
@@ -77,7 +96,7 @@ export const test = base.extend<AppframeFixtures, AppframeWorkerFixtures>({
   ],
 
   app: async ({ appframe, _appframeBrowser }, use, testInfo) => {
-    const options: LaunchAppOptions = launchOptionsOf(appframe);
+    const options: LaunchAppOptions = launchOptionsOf(mergedOptions((testInfo.project.use as Partial<AppframeTestOptions>).appframe, appframe));
     const app = await _appframeBrowser.launchApp(options);
     try {
       await use(app);
@@ -85,7 +104,9 @@ export const test = base.extend<AppframeFixtures, AppframeWorkerFixtures>({
         await attachPhoneScreen(app, testInfo);
       }
     } finally {
-      await app.close();
+      // Said as Playwright's own fixtures say it, so that an action still pending on the
+      // page at the test's timeout rejects with the timeout, not with "page closed".
+      await app.close({ reason: testInfo.status === 'timedOut' ? `Test timeout of ${testInfo.timeout}ms exceeded.` : 'Test ended.' });
     }
   },
 

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { quietSwitches } from '../chromium/chromium_launch.ts';
 import { findChromium } from '../chromium/find_chromium.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
@@ -43,6 +43,7 @@ export class PhoneScreen {
   readonly simulator: PhoneSimulator;
   readonly #options: PhoneScreenOptions;
   #browser: Promise<Browser> | null = null;
+  readonly #contexts = new Map<number, Promise<BrowserContext>>();
   #stream: ScreenStream | null = null;
   #closed = false;
 
@@ -100,17 +101,27 @@ export class PhoneScreen {
     const browser = await this.#viewerBrowser();
     let viewer: Page | null = null;
     try {
-      // The simulator page scales the phone down unless it has room for it and its controls;
-      // with exactly that the frame sits on whole pixels, drawn at 1×.
+      // A page of one kept context per density, not one with a context of its own: Playwright
+      // Test takes a failed test's page snapshot as the first context closes, and that is to
+      // be the site's page, not this one.
       const geometry = geometryOf(stream);
-      viewer = await browser.newPage({
-        viewport: stageSize(geometry),
+      const density = options.scale === 'css' ? 1 : geometry.deviceScaleFactor;
+      let context = this.#contexts.get(density);
+      if (context === undefined) {
+        context = browser.newContext({
         // Said outright: under Playwright Test the project's context options would fill in
         // whatever is left out, and a device's scale factor would change the picture's size.
-        deviceScaleFactor: options.scale === 'css' ? 1 : geometry.deviceScaleFactor,
-        isMobile: false,
-        hasTouch: false,
-      });
+          deviceScaleFactor: density,
+          isMobile: false,
+          hasTouch: false,
+        });
+        this.#contexts.set(density, context);
+        context.catch(() => this.#contexts.delete(density));
+      }
+      viewer = await (await context).newPage();
+      // The simulator page scales the phone down unless it has room for it and its controls;
+      // with exactly that the frame sits on whole pixels, drawn at 1×.
+      await viewer.setViewportSize(stageSize(geometry));
       await viewer.goto(this.simulator.url);
       // The greeting (title, screen size, open sheet and toast) arrives before the first frame.
       await viewer.waitForFunction(() => Number(document.getElementById('view')?.dataset['frames'] ?? 0) > 0, null, { timeout: 30_000 });
@@ -157,6 +168,7 @@ export class PhoneScreen {
     this.#closed = true;
     const browser = this.#browser;
     this.#browser = null;
+    this.#contexts.clear();
     await Promise.allSettled([this.simulator.close(), browser?.then((b) => b.close())]);
   }
 }
