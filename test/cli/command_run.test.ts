@@ -222,19 +222,20 @@ describe('every exit path removes what the run made', () => {
 
 
 describe('the command says what became of each hand-over', () => {
-  test("a tap on a sign-in link whose answer redirects to an app's own scheme hands that address over", async () => {
+  test("a tap on a link whose answer redirects to an app's own scheme, or to a foreign site, hands that address over", async () => {
     const callback = 'myapp://auth?code=abc';
     const server = createHttpServer((req, res) => {
       if (req.url === '/oauth/callback') return void res.writeHead(302, { location: callback }).end();
+      if (req.url === '/pay') return void res.writeHead(302, { location: 'https://pay.example/checkout' }).end();
       res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><meta name="viewport" content="width=device-width">
-        <style>a{display:block;height:100vh}</style><a href="/oauth/callback">signed in</a>`);
+        <style>a{display:block;height:50vh}</style><a href="/oauth/callback">signed in</a><a href="/pay">pay</a>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const bin = (cwd: string) => `${cwd}/bin`;
     const command = startCommand(['--url', `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, ...quiet], {
       prepare: (cwd) => {
         mkdirSync(bin(cwd));
-        writeFileSync(`${bin(cwd)}/xdg-mime`, '#!/bin/sh\ncase "$3" in x-scheme-handler/myapp) echo myapp.desktop;; *) exit 1;; esac\n', { mode: 0o755 });
+        writeFileSync(`${bin(cwd)}/xdg-mime`, '#!/bin/sh\ncase "$3" in x-scheme-handler/myapp|x-scheme-handler/https) echo handler.desktop;; *) exit 1;; esac\n', { mode: 0o755 });
         writeFileSync(`${bin(cwd)}/xdg-open`, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
       },
       env: { PATH: `bin:${process.env.PATH}`, XDG_DATA_DIRS: '/nonexistent' },
@@ -244,9 +245,14 @@ describe('the command says what became of each hand-over', () => {
       await command.line(/^\[host\] the app is running/);
       const socket = new WebSocket(new URL('ws', address!.replace(/^http/, 'ws')), { origin: new URL(address!).origin });
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-      socket.send(JSON.stringify({ type: 'touch', phase: 'start', points: [{ id: 0, x: 100, y: 300 }] }));
-      socket.send(JSON.stringify({ type: 'touch', phase: 'end', points: [] }));
+      const tapAt = (y: number) => {
+        socket.send(JSON.stringify({ type: 'touch', phase: 'start', points: [{ id: 0, x: 100, y }] }));
+        socket.send(JSON.stringify({ type: 'touch', phase: 'end', points: [] }));
+      };
+      tapAt(200);
       await command.line(/^\[host\] hand-over of myapp:\/\/auth\?code=abc: opened$/);
+      tapAt(700);
+      await command.line(/^\[host\] hand-over of https:\/\/pay\.example\/checkout: opened$/);
       socket.close();
     } finally {
       await command.stop();
