@@ -303,3 +303,31 @@ describe('an activation that is no longer good', () => {
     assert.deepEqual(app.launches.slice(launches).map((l) => l.url), ['https://w0.example/']);
   });
 });
+
+describe('under an empty APP_URL, which keeps everything', () => {
+  let site: TestSite;
+  let app: App;
+  before(async () => {
+    site = await serve();
+    // Inline handlers resolve a bare `URL` to document.URL, so the page names window.URL.
+    site.pages.set(
+      '/blob',
+      `<!doctype html><p id=marker>home</p><button id=go onclick="location.href = window.URL.createObjectURL(new Blob(['<p id=marker>blob</p>'], { type: 'text/html' }))">show</button>`,
+    );
+    app = await launchApp({ env: 'APP_URL=\n', chromiumArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${site.port}`] });
+  });
+  after(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  for (const trigger of ['click', 'tap', 'script'] as const) {
+    it(`a blob: document that a ${trigger === 'script' ? "page's timer" : trigger} sends the page to is shown`, async () => {
+      await app.page.goto('http://shop.example/blob');
+      if (trigger === 'script') await app.page.evaluate(() => setTimeout(() => document.getElementById('go')!.click(), 10));
+      else await setOff(app.page, { name: 'blob', body: '', handed: [], asked: [] }, trigger);
+      await app.page.waitForURL(/^blob:http:\/\/shop\.example\//);
+      assert.equal(await app.page.textContent('#marker'), 'blob');
+    });
+  }
+});
