@@ -134,7 +134,7 @@ export class RequestInterceptor {
    */
   async #redirected(p: RequestPaused, url: string): Promise<void> {
     const isForMainFrame = this.#o.isMainFrame(p.frameId);
-        // The response stage keeps the request's id: the hop it leads to is that request's.
+    // The response stage keeps the request's id: the hop it leads to is that request's.
     const hasGesture = this.#o.gestureOf?.({ frameId: p.frameId, url, requestId: p.requestId, redirectedFrom: p.requestId }) ?? false;
     if (await this.#o.decider.allows({ request: { url }, isForMainFrame, hasGesture, isRedirect: true })) this.#o.log(unopenedLine(url));
     // Aborted commits no error page: the page stays as it was, as after a cancelled link.
