@@ -1,6 +1,6 @@
 import { errorText, stackText } from '../platform/platform_exception.ts';
 import { platform } from '../platform/registry.ts';
-import { sameOriginText } from '../platform/uri.ts';
+import { parseOrNull, sameOriginText } from '../platform/uri.ts';
 import type { HandlerCallEvent, JavaScriptHandler, WebViewAnswer, WebViewController } from '../platform/web_view.ts';
 import { noValue } from '../platform/web_view.ts';
 import type { Identity } from './identity.ts';
@@ -101,6 +101,15 @@ function mayCall(origin: string, startAddress: string): boolean {
   return sameOriginText(origin, startAddress);
 }
 
+/** Says who may call, in words that hold for a start address without an origin (an empty one) too. */
+function whoMayCall(startAddress: string): string {
+  const site = parseOrNull(startAddress);
+  if (site === null || site.scheme === '') {
+    return `the start address ${JSON.stringify(startAddress)} names no origin, so no page may call handlers`;
+  }
+  return `only ${startAddress} may call handlers`;
+}
+
 /** Answers one handler call that the web view reports. */
 export async function dispatchHandlerCall(
   handlers: ReadonlyMap<string, JavaScriptHandler>,
@@ -108,9 +117,7 @@ export async function dispatchHandlerCall(
   startAddress: string,
 ): Promise<WebViewAnswer> {
   if (!mayCall(call.origin, startAddress)) {
-    platform.console.log(
-      `Refused a call of the script handler "${call.handlerName}" from ${call.origin}: only ${startAddress} may call handlers`,
-    );
+    platform.console.log(`Refused a call of the script handler "${call.handlerName}" from ${call.origin || '(no origin)'}: ${whoMayCall(startAddress)}`);
     return noValue;
   }
   let args: unknown[];

@@ -2,9 +2,10 @@
 // spawned as a user runs it. Each run gets its own TMPDIR, which must be empty at exit.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { serveSite } from '../e2e/fixtures/app_site.ts';
@@ -319,6 +320,45 @@ describe('every exit path removes what the run made', () => {
 
 
 describe('the command says what became of each hand-over', () => {
+  test("a tap on a link whose answer redirects to an app's own scheme, or to a foreign site, hands that address over", async () => {
+    const callback = 'myapp://auth?code=abc';
+    const server = createHttpServer((req, res) => {
+      if (req.url === '/oauth/callback') return void res.writeHead(302, { location: callback }).end();
+      if (req.url === '/pay') return void res.writeHead(302, { location: 'https://pay.example/checkout' }).end();
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><meta name="viewport" content="width=device-width">
+        <style>a{display:block;height:50vh}</style><a href="/oauth/callback">signed in</a><a href="/pay">pay</a>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const bin = (cwd: string) => `${cwd}/bin`;
+    const command = startCommand(['--url', `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, ...quiet], {
+      prepare: (cwd) => {
+        mkdirSync(bin(cwd));
+        writeFileSync(`${bin(cwd)}/xdg-mime`, '#!/bin/sh\ncase "$3" in x-scheme-handler/myapp|x-scheme-handler/https) echo handler.desktop;; *) exit 1;; esac\n', { mode: 0o755 });
+        writeFileSync(`${bin(cwd)}/xdg-open`, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      },
+      env: { PATH: `bin:${process.env.PATH}`, XDG_DATA_DIRS: '/nonexistent' },
+    });
+    try {
+      const [, address] = await command.line(/^\[host\] open (\S+) in a browser/);
+      await command.line(/^\[host\] the app is running/);
+      const socket = new WebSocket(new URL('ws', address!.replace(/^http/, 'ws')), { origin: new URL(address!).origin });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const tapAt = (y: number) => {
+        socket.send(JSON.stringify({ type: 'touch', phase: 'start', points: [{ id: 0, x: 100, y }] }));
+        socket.send(JSON.stringify({ type: 'touch', phase: 'end', points: [] }));
+      };
+      tapAt(200);
+      await command.line(/^\[host\] hand-over of myapp:\/\/auth\?code=abc: opened$/);
+      tapAt(700);
+      await command.line(/^\[host\] hand-over of https:\/\/pay\.example\/checkout: opened$/);
+      socket.close();
+    } finally {
+      await command.stop();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   test('opened, failed, and nothing to open it: one line each, after a tap on the phone screen', async () => {
     // Three links, one above the other, each a third of the screen.
     const links = `<!doctype html><meta name="viewport" content="width=device-width"><style>a{display:block;height:33vh}</style>

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { launchApp, type App } from '../../src/host/harness.ts';
+import { defaultLauncherSchemes, launchApp, type App } from '../../src/host/harness.ts';
 
 /** How a case's script is set off: by a person (click, tap, key) or by the page itself. */
 type Trigger = 'click' | 'tap' | 'key' | 'script';
@@ -29,6 +29,7 @@ const frameBody = `<button id=go onclick="location.href='tel:+15559999'">call</b
 
 const pay = 'https://pay.example/checkout';
 const mail = 'mailto:hello@shop.example';
+const appCallback = 'myapp://auth?code=abc';
 
 const cases: Case[] = [
   { name: 'a link', body: `<a id=go href="${pay}">pay</a>`, handed: [pay], asked: [pay], triggers: ['click', 'tap', 'key', 'script'] },
@@ -43,6 +44,22 @@ const cases: Case[] = [
   { name: 'requestAnimationFrame after the click', body: `<button id=go onclick="requestAnimationFrame(() => { location.href = '${pay}' })">pay</button>`, handed: [pay], asked: [pay] },
   { name: 'window.open in a click handler', body: `<button id=go onclick="window.open('${pay}')">pay</button>`, handed: [pay], asked: [pay], triggers: ['click'] },
   { name: 'a redirect of the navigation', body: `<a id=go href="/bounce">bounce</a>`, handed: ['https://bounced.example/'], asked: ['http://shop.example/bounce', 'https://bounced.example/'] },
+  // Chromium pauses no request for a hop to a non-web address: each is decided all the same.
+  { name: "a redirect to an app's own scheme", body: `<a id=go href="/oauth/callback">done</a>`, handed: [appCallback], asked: [appCallback] },
+  { name: 'a redirect to mailto:', body: `<a id=go href="/to/mailto">mail</a>`, handed: [mail], asked: [mail] },
+  {
+    name: "a 303 after a form POST, to an app's own scheme",
+    body: `<form method=post action="/oauth/post"><button id=go>sign in</button></form>`,
+    handed: [appCallback],
+    asked: [appCallback],
+  },
+  {
+    name: "a script navigation that redirects to an app's own scheme",
+    body: `<button id=go onclick="location.href = '/oauth/callback'">done</button>`,
+    handed: [appCallback],
+    asked: [appCallback],
+    triggers: ['click', 'tap', 'script'],
+  },
   {
     name: 'ten mailto: addresses after one click',
     body: `<button id=go onclick="for (let i = 0; i < 10; i++) location.href = 'mailto:n' + i + '@shop.example'">mail</button>`,
@@ -107,6 +124,9 @@ async function serve(): Promise<TestSite> {
     const path = (req.url ?? '/').split('?')[0]!;
     if (host !== 'shop.example') return void res.writeHead(200, { 'content-type': 'text/html' }).end(`foreign ${host}`);
     if (path === '/bounce') return void res.writeHead(302, { location: 'https://bounced.example/' }).end();
+    if (path === '/oauth/callback') return void res.writeHead(302, { location: appCallback }).end();
+    if (path === '/oauth/post') return void res.writeHead(303, { location: appCallback }).end();
+    if (path === '/to/mailto') return void res.writeHead(302, { location: mail }).end();
     const page = pages.get(path);
     if (page === undefined) return void res.writeHead(404).end('not found');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
@@ -150,7 +170,11 @@ describe('the activation rule, end to end', () => {
     site.pages.set('/frame', `<!doctype html>${frameBody}`);
     site.pages.set('/frame/script', `<!doctype html>${frameBody}${byTimer}`);
     site.pages.set('/frame/spoofed', `<!doctype html>${spoofing}${frameBody}${byTimer}`);
-    app = await launchApp({ env: 'APP_URL=http://shop.example\n', chromiumArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${site.port}`] });
+    app = await launchApp({
+      env: 'APP_URL=http://shop.example\n',
+      launcher: [...defaultLauncherSchemes, 'myapp'],
+      chromiumArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${site.port}`],
+    });
   });
   after(async () => {
     await app?.close();
@@ -184,6 +208,37 @@ describe('the activation rule, end to end', () => {
       });
     }
   });
+
+  // The engine activates the page around a tapped frame too; a page that watches for that
+  // must not spend the tap on an address of its own. Raw touch: Playwright's tap() of a
+  // frame's element activates the page itself first, with its checks.
+  for (const sandbox of ['sandbox="allow-scripts allow-popups"', '']) {
+    it(`a tap on a link in a frame${sandbox ? ' with sandbox' : ''}, while the page sets tel: once it sees activation: the tapped link is handed over`, async () => {
+      const id = sandbox ? 'sandboxed' : 'plain';
+      site.pages.set(`/watching/${id}/frame`, `<!doctype html><a id=go href="${mail}" style="display:block;height:150px">mail</a>`);
+      site.pages.set(
+        `/watching/${id}`,
+        `<!doctype html><iframe id=frame ${sandbox} src="/watching/${id}/frame" style="width:300px;height:200px;border:0"></iframe><script>
+          const watch = setInterval(() => {
+            if (!navigator.userActivation.isActive) return;
+            clearInterval(watch);
+            location.href = 'tel:+15557777';
+          }, 1);
+        </script>`,
+      );
+      const launches = app.launches.length;
+      const lines = app.consoleLines.length;
+      await app.page.goto(`http://shop.example/watching/${id}`);
+      const box = await app.page.frameLocator('#frame').locator('#go').boundingBox();
+      assert.ok(box, 'the link has a box');
+      await app.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      const handed = () => app.launches.slice(launches).map((l) => l.url);
+      const refused = () => refusedIn(app.consoleLines.slice(lines));
+      await waitFor(`both addresses to be decided; console: ${app.consoleLines.slice(lines).join(' | ')}`, () => handed().length + refused().length >= 2);
+      assert.deepEqual(handed(), [mail]);
+      assert.deepEqual(refused(), ['tel:+15557777']);
+    });
+  }
 
   it('spoofed page-world activation getters hand over nothing, in every way of starting a navigation', async () => {
     for (const [index, c] of cases.entries()) {
@@ -247,4 +302,32 @@ describe('an activation that is no longer good', () => {
     await waitFor('the sentinel', () => refusedIn(app.consoleLines.slice(lines)).includes('tel:+15550001'), 15_000);
     assert.deepEqual(app.launches.slice(launches).map((l) => l.url), ['https://w0.example/']);
   });
+});
+
+describe('under an empty APP_URL, which keeps everything', () => {
+  let site: TestSite;
+  let app: App;
+  before(async () => {
+    site = await serve();
+    // Inline handlers resolve a bare `URL` to document.URL, so the page names window.URL.
+    site.pages.set(
+      '/blob',
+      `<!doctype html><p id=marker>home</p><button id=go onclick="location.href = window.URL.createObjectURL(new Blob(['<p id=marker>blob</p>'], { type: 'text/html' }))">show</button>`,
+    );
+    app = await launchApp({ env: 'APP_URL=\n', chromiumArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${site.port}`] });
+  });
+  after(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  for (const trigger of ['click', 'tap', 'script'] as const) {
+    it(`a blob: document that a ${trigger === 'script' ? "page's timer" : trigger} sends the page to is shown`, async () => {
+      await app.page.goto('http://shop.example/blob');
+      if (trigger === 'script') await app.page.evaluate(() => setTimeout(() => document.getElementById('go')!.click(), 10));
+      else await setOff(app.page, { name: 'blob', body: '', handed: [], asked: [] }, trigger);
+      await app.page.waitForURL(/^blob:http:\/\/shop\.example\//);
+      assert.equal(await app.page.textContent('#marker'), 'blob');
+    });
+  }
 });

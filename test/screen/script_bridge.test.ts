@@ -103,6 +103,20 @@ describe('callers', () => {
     });
   }
 
+  it('says who may call, also when the start address names no origin', async () => {
+    const lines: [startAddress: string, origin: string, line: string][] = [
+      [`${site}/app/`, 'https://evil.test', 'Refused a call of the script handler "authenticate" from https://evil.test: only https://shop.example/app/ may call handlers'],
+      ['', site, 'Refused a call of the script handler "authenticate" from https://shop.example: the start address "" names no origin, so no page may call handlers'],
+      ['not a url', site, 'Refused a call of the script handler "authenticate" from https://shop.example: the start address "not a url" names no origin, so no page may call handlers'],
+      [`${site}/app/`, '', 'Refused a call of the script handler "authenticate" from (no origin): only https://shop.example/app/ may call handlers'],
+    ];
+    for (const [startAddress, origin, line] of lines) {
+      const fake = installFakePlatform();
+      await dispatchHandlerCall(registry({ authenticate: async () => 1 }), call('authenticate', '[]', origin), startAddress);
+      assert.deepEqual(fake.console.lines, [line]);
+    }
+  });
+
   it('serves the site origin in any letter case and with its default port', async () => {
     installFakePlatform();
     for (const origin of ['https://SHOP.example', 'https://shop.example:443']) {

@@ -8,7 +8,10 @@ const kept = 64;
 export interface ReportedActivation {
   /** The engine's transient activation of the document at that moment. */
   readonly active: boolean;
-  /** When the latest input that gives activation reached the document (ms since the epoch); null before any. */
+  /**
+   * When the latest input that gives activation reached the document itself (ms since the
+   * epoch), while that input's activation lasts; null when none did.
+   */
   readonly since: number | null;
 }
 
@@ -21,8 +24,10 @@ export interface NavigationActivationOptions {
 export interface PausedDocument {
   readonly frameId: string;
   readonly url: string;
-  readonly networkId?: string | undefined;
-  readonly isRedirect: boolean;
+  /** Fetch's id of the paused request; each redirect hop gets a new one. */
+  readonly requestId: string;
+  /** For a redirect hop, Fetch's id of the request whose answer redirected it; null for a navigation's first request. */
+  readonly redirectedFrom: string | null;
 }
 
 /**
@@ -35,19 +40,21 @@ export interface PausedDocument {
  * the activation's lifespan, so a start that never became a request (the page cancelled its
  * own link) cannot be spent later by a navigation nobody tapped. A request nobody told of (a
  * frame's first load, the host's own loads) had no person asking. A redirect hop keeps the
- * answer of its navigation's first hop.
+ * answer of its navigation's first hop, and one of a request nobody saw has none.
+ *
+ * An activation belongs to the frame that received the input. The engine activates that
+ * frame's ancestors too, so a page could otherwise watch for a tap in a frame it embeds
+ * and spend it on an address of its own before the tapped link is reported. A document's
+ * activation counts only when its own guard saw input that gives it, and no newer input
+ * reached another frame.
  *
  * One activation hands over one address, in whichever frame of the view: once a navigation
- * was decided with activation, later ones count only after newer input reached the view,
- * or once the spent activation's lifespan is over (the engine's activation is then a newer
- * one, from input that no guard could report). The engine gives a frame's ancestors the
- * activation of its input too, so one click would otherwise hand over an address of the
- * frame and another of the page.
+ * was decided with activation, later ones count only after newer input.
  */
 export class NavigationActivation {
   readonly #started = new Map<string, { url: string; activation: ReportedActivation; at: number }>();
   #spent: { since: number; at: number } | null = null;
-  #latestInput: number | null = null;
+  #latestInput: { since: number; frameId: string } | null = null;
   readonly #requests = new Map<string, boolean>();
   readonly #now: () => number;
 
@@ -60,14 +67,15 @@ export class NavigationActivation {
     remember(this.#started, frameId, { url: comparable(url), activation, at: this.#now() });
   }
 
-  /** A document started a navigation that the guard stopped: whether it counts as asked for (and is spent). */
-  stopped(activation: ReportedActivation): boolean {
-    return this.#take(activation);
+  /** A frame's document started a navigation that the guard stopped: whether it counts as asked for (and is spent). */
+  stopped(frameId: string, activation: ReportedActivation): boolean {
+    return this.#take(activation, frameId);
   }
 
-  /** Input that gives activation reached a document of the view at this time (ms since the epoch). */
-  input(since: number): void {
-    if (this.#latestInput === null || since > this.#latestInput) this.#latestInput = since;
+  /** Input that gives activation reached a frame's document at this time (ms since the epoch). */
+  input(frameId: string, since: number): void {
+    // Reports of different frames travel apart: an older one can come after a newer one.
+    if (this.#latestInput === null || since > this.#latestInput.since) this.#latestInput = { since, frameId };
   }
 
   /**
@@ -76,29 +84,43 @@ export class NavigationActivation {
    * input gave it, so it is taken as the latest input reported in the view.
    */
   windowOpened(engineActivation: boolean): boolean {
-    return this.#take({ active: engineActivation, since: null });
+    return this.#take({ active: engineActivation, since: null }, null);
   }
 
   /** Whether a paused document request began with activation. */
   of(request: PausedDocument): boolean {
-    const { networkId } = request;
-    if (request.isRedirect) return networkId !== undefined && this.#requests.get(networkId) === true;
+    const { requestId, redirectedFrom } = request;
+    if (redirectedFrom !== null) {
+      const kept = this.#requests.get(redirectedFrom) === true;
+      remember(this.#requests, requestId, kept);
+      return kept;
+    }
     const start = this.#started.get(request.frameId);
     this.#started.delete(request.frameId);
     const matches = start !== undefined && start.url === comparable(request.url) && this.#now() - start.at < activationLifespanMs;
-    const activation = matches && this.#take(start.activation);
-    if (networkId !== undefined) remember(this.#requests, networkId, activation);
+    const activation = matches && this.#take(start.activation, request.frameId);
+    remember(this.#requests, requestId, activation);
     return activation;
   }
 
-  #take(activation: ReportedActivation): boolean {
+  /** `frameId`: the frame whose document reported the activation; null for the engine's word on a window. */
+  #take(activation: ReportedActivation, frameId: string | null): boolean {
     if (!activation.active) return false;
-    // The engine gives a document the activation of input in the frames it embeds too, which
-    // their own guards report: the latest input anywhere in the view may be the one.
-    const since = Math.max(activation.since ?? -Infinity, this.#latestInput ?? -Infinity);
+    let since: number;
+    if (frameId === null) {
+      since = this.#latestInput?.since ?? -Infinity;
+    } else {
+      const own = activation.since;
+      // Activation without input of the document's own was given by input in a frame it embeds.
+      if (own === null) return false;
+      const latest = this.#latestInput;
+      if (latest !== null && latest.frameId !== frameId && latest.since > own) return false;
+      since = own;
+    }
     const now = this.#now();
     const spent = this.#spent;
-    const fresh = spent === null || since > spent.since || now - spent.at >= activationLifespanMs;
+    // A window's activation may come from input no guard could report, once the spent one is over.
+    const fresh = spent === null || since > spent.since || (frameId === null && now - spent.at >= activationLifespanMs);
     if (fresh) this.#spent = { since, at: now };
     return fresh;
   }

@@ -37,3 +37,8 @@ export class NavigationDecider {
     return false;
   }
 }
+
+/** Said when the hook allows a non-web address, which the view cannot show and Chromium never hands over. */
+export function unopenedLine(url: string): string {
+  return `${url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`;
+}

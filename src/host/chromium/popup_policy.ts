@@ -2,7 +2,7 @@ import { isNonWebAddress } from '../page/navigation_guard_types.ts';
 import { isGone, type CdpSession } from './cdp.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 import type { NavigationActivation } from './navigation_activation.ts';
-import type { NavigationDecider } from './navigation_decider.ts';
+import { unopenedLine, type NavigationDecider } from './navigation_decider.ts';
 
 /** How many closed windows are remembered, for requests of theirs that are paused late. */
 const closedKept = 64;
@@ -106,7 +106,7 @@ export class PopupPolicy implements TargetFeature {
     const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame: true, hasGesture, isRedirect: false });
     if (!allowed) return;
     if (isNonWebAddress(url)) {
-      this.#o.log(`${url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);
+      this.#o.log(unopenedLine(url));
       return;
     }
     if (url === '' || url === 'about:blank') return;

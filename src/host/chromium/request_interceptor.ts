@@ -1,7 +1,9 @@
 import { isGone, type CdpSession } from './cdp.ts';
 import type { AssetRequests } from './asset_requests.ts';
 import { assetsOrigin } from './asset_server.ts';
-import type { NavigationDecider } from './navigation_decider.ts';
+import { isNonWebAddress } from '../page/navigation_guard_types.ts';
+import type { PausedDocument } from './navigation_activation.ts';
+import { unopenedLine, type NavigationDecider } from './navigation_decider.ts';
 
 interface RequestPaused {
   requestId: string;
@@ -31,7 +33,7 @@ export interface RequestInterceptorOptions {
   /** The main-frame loads the host starts itself, let through without asking. */
   readonly ownLoads?: { take(url: string): boolean };
   /** Whether a document request started with user activation; default: never. */
-  readonly gestureOf?: (request: { frameId: string; url: string; networkId?: string | undefined; isRedirect: boolean }) => boolean;
+  readonly gestureOf?: (request: PausedDocument) => boolean;
 }
 
 /**
@@ -70,7 +72,7 @@ export class RequestInterceptor {
       const isRedirect = p.redirectedRequestId !== undefined;
       const own = isForMainFrame && !isRedirect && (this.#o.ownLoads?.take(url) ?? false);
       if (!own) {
-        const hasGesture = this.#o.gestureOf?.({ frameId: p.frameId, url, networkId: p.networkId, isRedirect }) ?? false;
+        const hasGesture = this.#o.gestureOf?.({ frameId: p.frameId, url, requestId: p.requestId, redirectedFrom: p.redirectedRequestId ?? null }) ?? false;
         const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame, hasGesture, isRedirect });
         if (!allowed) {
           // Aborted is the one reason that commits no error page: the page stays as it was.
@@ -97,15 +99,22 @@ export class RequestInterceptor {
         continueTo: (url) => this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId, url, interceptResponse: true })),
       });
     }
-    // Only the main frame's documents wait a second time, for their response headers.
-    const interceptResponse = p.resourceType === 'Document' && this.#o.mainDocumentHeaders.length > 0 && this.#o.isMainFrame(p.frameId);
+    // Documents wait a second time: the main frame's for their response headers, and every
+    // frame's for a redirect to an address that no request stage would pause.
+    const interceptResponse =
+      p.resourceType === 'Document' && (this.#o.navigationHook || (this.#o.mainDocumentHeaders.length > 0 && this.#o.isMainFrame(p.frameId)));
     return this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId, ...(interceptResponse ? { interceptResponse } : {}) }));
   }
 
-  /** The response stage, paused only for documents: the main frame's get the extra headers. */
+  /**
+   * The response stage, paused only for documents: a redirect to a non-web address is
+   * decided here, and the main frame's responses get the extra headers.
+   */
   async #respond(p: RequestPaused): Promise<void> {
     const { browser } = this.#o;
     if (p.responseErrorReason !== undefined) return this.#settle(p, () => browser.send('Fetch.continueRequest', { requestId: p.requestId }));
+    const target = this.#o.navigationHook && p.resourceType === 'Document' ? nonWebRedirectOf(p) : null;
+    if (target !== null) return this.#redirected(p, target);
     const streamed = this.#o.assets?.isStreamAddress(p.request.url) ?? false;
     const extra = p.resourceType === 'Document' && this.#o.isMainFrame(p.frameId) ? this.#o.mainDocumentHeaders : [];
     if (!streamed && extra.length === 0) return this.#settle(p, () => browser.send('Fetch.continueResponse', { requestId: p.requestId }));
@@ -132,6 +141,21 @@ export class RequestInterceptor {
     this.#o.log(`The request for ${p.request.url} could not be handled, so it was failed: ${(error as Error).message}${after}`);
   }
 
+  /**
+   * A hop to mailto:, tel: or an app's own scheme is never paused at the request stage, and
+   * Chromium would follow it by itself (the opener stand-in makes that a no-op, so the
+   * address would be lost). It is put to the navigation hook like every other hop, with the
+   * activation of its navigation, and Chromium never follows it.
+   */
+  async #redirected(p: RequestPaused, url: string): Promise<void> {
+    const isForMainFrame = this.#o.isMainFrame(p.frameId);
+    // The response stage keeps the request's id: the hop it leads to is that request's.
+    const hasGesture = this.#o.gestureOf?.({ frameId: p.frameId, url, requestId: p.requestId, redirectedFrom: p.requestId }) ?? false;
+    if (await this.#o.decider.allows({ request: { url }, isForMainFrame, hasGesture, isRedirect: true })) this.#o.log(unopenedLine(url));
+    // Aborted commits no error page: the page stays as it was, as after a cancelled link.
+    return this.#settle(p, () => this.#o.browser.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
+  }
+
   async #settle(p: RequestPaused, act: () => Promise<unknown>): Promise<void> {
     try {
       await act();
@@ -149,3 +173,20 @@ export class RequestInterceptor {
  * request have none of it, and the page must not tell the two kinds apart.
  */
 const connectionHeaders: ReadonlySet<string> = new Set(['connection', 'keep-alive', 'date']);
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Where a redirect response sends its request, when that is a non-web address; else null. */
+function nonWebRedirectOf(p: RequestPaused): string | null {
+  if (p.responseStatusCode === undefined || !redirectStatuses.has(p.responseStatusCode)) return null;
+  const location = p.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  if (location === undefined) return null;
+  let url: string;
+  try {
+    url = new URL(location, p.request.url).href;
+  } catch {
+    // Chromium fails the navigation itself.
+    return null;
+  }
+  return isNonWebAddress(url) ? url : null;
+}

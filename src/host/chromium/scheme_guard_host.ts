@@ -2,7 +2,7 @@ import type { Console } from '../../platform/console.ts';
 import { channelParts, Outcome } from '../page/bridge_messages.ts';
 import { navigationGuardScript } from '../page/generated/navigation_guard.ts';
 import { isLocalDocumentAddress, isNonWebAddress, type GuardReport, type NavigationReport } from '../page/navigation_guard_types.ts';
-import type { NavigationDecider } from './navigation_decider.ts';
+import { unopenedLine, type NavigationDecider } from './navigation_decider.ts';
 import type { NavigationActivation } from './navigation_activation.ts';
 import { PageChannel, type ChannelCall, type Respond } from './page_channel.ts';
 import { hostWorld } from './host_world.ts';
@@ -64,7 +64,7 @@ export class SchemeGuardHost implements TargetFeature {
     void reply(Outcome.value, '');
     const body = call.body as Partial<GuardReport> | null;
     if (body?.kind === 'input') {
-      if (typeof body.since === 'number') this.#o.activation.input(body.since);
+      if (typeof body.since === 'number') this.#o.activation.input(call.frameId, body.since);
       return;
     }
     const report = body as Partial<NavigationReport> | null;
@@ -84,7 +84,7 @@ export class SchemeGuardHost implements TargetFeature {
     }
     // Taken before anything is awaited: of several addresses one activation started, the
     // first reported is the one it hands over.
-    const hasGesture = this.#o.activation.stopped(activation);
+    const hasGesture = this.#o.activation.stopped(call.frameId, activation);
     try {
       await this.#decide(url, call.frameId, hasGesture);
     } catch (error) {
@@ -97,7 +97,7 @@ export class SchemeGuardHost implements TargetFeature {
     const allowed = await this.#o.decider.allows({ request: { url }, isForMainFrame, hasGesture, isRedirect: false });
     if (!allowed) return;
     if (isNonWebAddress(url)) {
-      this.#log(`${url} stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers`);
+      this.#log(unopenedLine(url));
       return;
     }
     // Chromium itself refuses a page's main-frame navigation to a data: address.

@@ -11,7 +11,7 @@
 // which make no request that the host could pause.
 import { openChannel } from './bridge_channel.ts';
 import { channelParts, type ChannelConfig } from './bridge_messages.ts';
-import { isLocalDocumentAddress, isNonWebAddress, type GuardReport, type NavigationReport } from './navigation_guard_types.ts';
+import { activationLifespanMs, isLocalDocumentAddress, isNonWebAddress, type GuardReport, type NavigationReport } from './navigation_guard_types.ts';
 
 declare const appframeChannelConfig: ChannelConfig;
 
@@ -38,15 +38,20 @@ declare const appframeChannelConfig: ChannelConfig;
   // the page opens carries only the engine's word that some activation was there.
   const userActivation = (navigator as { userActivation?: { readonly isActive: boolean } }).userActivation;
   let since: number | null = null;
+  let stamp = 0;
   const renewed = (event: Event): void => {
     if (!event.isTrusted) return;
-    since = performance.timeOrigin + event.timeStamp;
+    stamp = event.timeStamp;
+    since = performance.timeOrigin + stamp;
     send({ kind: 'input', since });
   };
+  // The engine also activates the frames around a frame that got input: activation with no
+  // input of this document's own within its lifespan is another frame's, and is told so.
+  const ownInput = (): number | null => (since !== null && performance.now() - stamp < activationLifespanMs ? since : null);
   addEventListener('keydown', (event: KeyboardEvent) => event.key !== 'Escape' && renewed(event), true);
   addEventListener('pointerdown', (event: PointerEvent) => event.pointerType === 'mouse' && renewed(event), true);
   addEventListener('pointerup', (event: PointerEvent) => event.pointerType !== 'mouse' && renewed(event), true);
-  const report = (kind: NavigationReport['kind'], url: string): void => send({ kind, url, activation: userActivation?.isActive === true, since });
+  const report = (kind: NavigationReport['kind'], url: string): void => send({ kind, url, activation: userActivation?.isActive === true, since: ownInput() });
   const stopped = (url: string): void => report('stopped', url);
 
   const linkOf = (event: Event): string | null => {

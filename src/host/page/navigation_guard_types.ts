@@ -14,8 +14,9 @@ export interface NavigationReport {
   readonly activation: boolean;
   /**
    * When the latest input that gives activation reached this document (ms since the epoch,
-   * as `performance.timeOrigin + event.timeStamp`); null before the first. The host tells
-   * activations apart by it, to spend each on one address.
+   * as `performance.timeOrigin + event.timeStamp`), while its activation lasts; null when
+   * none did. The host tells activations apart by it, to spend each on one address, and
+   * ties each to the frame that got its input.
    */
   readonly since: number | null;
 }

@@ -189,15 +189,41 @@ const rows: Row[] = [
     steps: async (r) => (await r.report(stopped(mail, true, 500)), r.wait(300), r.report(stopped(tel, true, 800))),
     asked: [[mail, true], [tel, true]],
   },
+  // The engine activates the frames around a tapped frame too: the activation is the tapped frame's.
   {
-    name: "activation from input in a frame the page embeds, which that frame's guard reported",
-    steps: async (r) => (await r.report(stopped(mail, true, 500)), await r.report(input(800), subframe), r.report(stopped(tel, true, 500))),
-    asked: [[mail, true], [tel, true]],
+    name: 'a tap in a frame, which the page around it watches for: the page\'s own address first, then the tapped link',
+    steps: async (r) => (await r.report(input(800), subframe), await r.report(stopped(tel, true, null)), r.report(stopped(mail, true, 800), subframe)),
+    asked: [[tel, false], [mail, true]],
   },
   {
-    name: 'activation from input in another frame, once the spent one has expired',
-    steps: async (r) => (await r.report(stopped(mail, true, 500)), r.wait(5000), r.report(stopped(tel, true, 500))),
-    asked: [[mail, true], [tel, true]],
+    name: "the same, with the page's address reported before the frame's input",
+    steps: async (r) => (await r.report(stopped(tel, true, null)), await r.report(input(800), subframe), r.report(stopped(mail, true, 800), subframe)),
+    asked: [[tel, false], [mail, true]],
+  },
+  {
+    name: 'the same, with an older tap of the page that nothing spent',
+    steps: async (r) => {
+      await r.report(input(500));
+      await r.report(input(800), subframe);
+      await r.report(stopped(tel, true, 500));
+      await r.report(stopped(mail, true, 800), subframe);
+    },
+    asked: [[tel, false], [mail, true]],
+  },
+  {
+    name: "a web navigation of the page after a tap in its frame is not the frame's",
+    steps: async (r) => (await r.report(input(800), subframe), await r.report(started(pay, true, null)), r.pause('R1', pay)),
+    asked: [[pay, false]],
+  },
+  {
+    name: 'an older input report that comes after a newer one of another frame leaves the newer one in place',
+    steps: async (r) => (await r.report(input(800), subframe), await r.report(input(500)), r.report(stopped(tel, true, 500))),
+    asked: [[tel, false]],
+  },
+  {
+    name: 'activation with no input in the frame itself, after the spent one expired',
+    steps: async (r) => (await r.report(stopped(mail, true, 500)), r.wait(5000), r.report(stopped(tel, true, null))),
+    asked: [[mail, true], [tel, false]],
   },
   {
     name: 'a stored tap: the page cancelled its tapped link, then goes there on its own',
@@ -238,6 +264,17 @@ const rows: Row[] = [
     asked: [[pay, true], [mail, true], [`${pay}2`, true]],
   },
   {
+    name: 'a window after newer input, whose report came before an older one',
+    steps: async (r) => {
+      await r.report(input(500));
+      await r.windowOpen(pay, true);
+      await r.report(input(900), subframe);
+      await r.report(input(400));
+      await r.windowOpen(`${pay}2`, true);
+    },
+    asked: [[pay, true], [`${pay}2`, true]],
+  },
+  {
     name: "a frame's start is not another frame's",
     steps: async (r) => (await r.report(started(pay, true), subframe), r.pause('R1', pay)),
     asked: [[pay, false]],
@@ -261,12 +298,16 @@ describe('the activation rule, in the host', () => {
     // A navigation nobody asked for keeps that through its hops too.
     await r.pause('R2', `${site}other`);
     await r.pause('R2', 'https://evil.test/', { redirectedRequestId: 'R2' });
+    // A hop of a request the host never saw had nobody asking, even with a start of its frame waiting.
+    await r.report(started(pay, true, 900));
+    await r.pause('R3.1', pay, { redirectedRequestId: 'R3.0' });
     assert.deepEqual(r.asked, [
       [`${site}bounce`, true],
       [`${site}again`, true],
       [pay, true],
       [`${site}other`, false],
       ['https://evil.test/', false],
+      [pay, false],
     ]);
   });
 });

@@ -116,12 +116,14 @@ describe('which document requests the core is asked about', () => {
     const { asked, gestures, activation, pause } = await rig({ decide: (url) => (url.includes('evil') ? 0 : 1) });
     // The page's guard told of the tapped navigation; the other one nobody asked for.
     activation.started(mainFrame, 'https://shop.example/tapped', { active: true, since: 1 });
-    const hop = (id: string, url: string, redirect: boolean) => pause(paused(id, url, { networkId: id, ...(redirect ? { redirectedRequestId: id } : {}) }));
-    await hop('T', 'https://shop.example/tapped', false);
-    await hop('T', 'https://shop.example/again', true);
-    await hop('T', 'https://pay.example/', true);
-    await hop('U', 'https://shop.example/untapped', false);
-    await hop('U', 'https://evil.test/', true);
+    // Fetch gives each hop an id of its own and names the one it came from; the command's
+    // Chromium has no Network domain on, so no networkId ties them either.
+    const hop = (id: string, url: string, from?: string) => pause(paused(id, url, from ? { redirectedRequestId: from } : {}));
+    await hop('T.0', 'https://shop.example/tapped');
+    await hop('T.1', 'https://shop.example/again', 'T.0');
+    await hop('T.2', 'https://pay.example/', 'T.1');
+    await hop('U.0', 'https://shop.example/untapped');
+    await hop('U.1', 'https://evil.test/', 'U.0');
     assert.deepEqual(
       asked.map((a, i) => [a.request.url, a.isRedirect, gestures[i]]),
       [
@@ -167,10 +169,69 @@ describe('which document requests the core is asked about', () => {
   });
 });
 
+describe('a redirect to a non-web address, which Chromium pauses no request for', () => {
+  const redirect = (requestId: string, status: number, location: string, extra: Record<string, unknown> = {}) =>
+    paused(requestId, 'https://shop.example/oauth/callback', { responseStatusCode: status, responseHeaders: [{ name: 'Location', value: location }], ...extra });
+  const passedOn = (requestId: string, status: number, location: string) => ({
+    method: 'Fetch.continueResponse',
+    params: { requestId, responseCode: status, responseHeaders: [{ name: 'Location', value: location }, policy] },
+  });
+  const cases: { name: string; event: Record<string, unknown>; asked: readonly [url: string, isForMainFrame: boolean][]; settles: ReturnType<typeof aborted> | ReturnType<typeof passedOn> }[] = [
+    { name: "a 302 to an app's own scheme is asked about and never followed", event: redirect('R', 302, 'myapp://auth?code=abc'), asked: [['myapp://auth?code=abc', true]], settles: aborted('R') },
+    { name: 'a 303 after a form POST, to mailto:', event: redirect('R', 303, 'mailto:ann@example.test', { request: { url: 'https://shop.example/form', method: 'POST' } }), asked: [['mailto:ann@example.test', true]], settles: aborted('R') },
+    ...[301, 307, 308].map((status) => ({ name: `a ${status} to tel:`, event: redirect('R', status, 'tel:+15550100'), asked: [['tel:+15550100', true]] as [string, boolean][], settles: aborted('R') })),
+    { name: "a subframe's redirect is asked about as the subframe's", event: redirect('R', 302, 'sms:+1', { frameId: subframe }), asked: [['sms:+1', false]], settles: aborted('R') },
+    {
+      name: 'the header name in any letter case',
+      event: paused('R', 'https://shop.example/x', { responseStatusCode: 302, responseHeaders: [{ name: 'location', value: 'myapp://x' }] }),
+      asked: [['myapp://x', true]],
+      settles: aborted('R'),
+    },
+    { name: 'a redirect to a web address waits for its own request stage', event: redirect('R', 302, '/next'), asked: [], settles: passedOn('R', 302, '/next') },
+    { name: 'a Location on a response that is no redirect is nothing', event: redirect('R', 201, 'myapp://x'), asked: [], settles: passedOn('R', 201, 'myapp://x') },
+    { name: 'a Location that does not resolve is left to Chromium', event: redirect('R', 302, 'http://[bad'), asked: [], settles: passedOn('R', 302, 'http://[bad') },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { asked, pause } = await rig({ decide: () => 0 });
+      assert.deepEqual(settledAs(await pause(c.event)), c.settles);
+      assert.deepEqual(asked, c.asked.map(([url, isForMainFrame]) => ({ request: { url }, isForMainFrame, isRedirect: true })));
+    });
+  }
+
+  test('the hop keeps the activation of its navigation, and one nobody asked for keeps that too', async () => {
+    const { gestures, activation, pause } = await rig({ decide: (url) => (url.startsWith('https://shop.example/') ? 1 : 0) });
+    activation.started(mainFrame, 'https://shop.example/oauth/callback', { active: true, since: 1 });
+    // The response stage names the request by the id of its request stage.
+    await pause(paused('T', 'https://shop.example/oauth/callback'));
+    await pause(redirect('T', 302, 'myapp://auth?code=abc'));
+    await pause(paused('U', 'https://shop.example/oauth/callback'));
+    await pause(redirect('U', 302, 'myapp://auth?code=abc'));
+    // A response of a request the host never saw at its request stage had nobody asking.
+    activation.started(mainFrame, 'https://shop.example/oauth/callback', { active: true, since: 2 });
+    await pause(redirect('UNSEEN', 302, 'myapp://auth?code=abc'));
+    assert.deepEqual(gestures, [true, true, false, false, false]);
+  });
+
+  test('a hop the rules allow stays unopened all the same, with a line that says so', async () => {
+    const { asked, lines, pause } = await rig({ decide: () => 1 });
+    assert.deepEqual(settledAs(await pause(redirect('R', 302, 'myapp://auth'))), aborted('R'));
+    assert.equal(asked.length, 1);
+    assert.deepEqual(lines, ['myapp://auth stays unopened: Chromium does not hand non-web addresses to the desktop, whatever the navigation hook answers']);
+  });
+
+  test('without the navigation hook nothing is asked and the response goes on', async () => {
+    const { asked, pause } = await rig({ navigationHook: false });
+    assert.deepEqual(settledAs(await pause(redirect('R', 302, 'myapp://auth'))), passedOn('R', 302, 'myapp://auth'));
+    assert.deepEqual(asked, []);
+  });
+});
+
 describe('the Permissions-Policy header', () => {
   const cases: { name: string; event: Record<string, unknown>; settles: { method: string; params: Record<string, unknown> } }[] = [
     { name: 'a main-frame document waits for its response', event: paused('R', 'https://shop.example/'), settles: continued('R', { interceptResponse: true }) },
-    { name: 'a subframe document does not', event: paused('R', 'https://shop.example/f', { frameId: subframe }), settles: continued('R') },
+    // Every frame's document waits, for a redirect to be decided (below); its response is passed on unchanged.
+    { name: 'a subframe document waits too', event: paused('R', 'https://shop.example/f', { frameId: subframe }), settles: continued('R', { interceptResponse: true }) },
     {
       name: "a main-frame response gets the header, with its status code and its own headers",
       event: paused('R', 'https://shop.example/', { responseStatusCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }] }),
