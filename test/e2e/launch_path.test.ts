@@ -3,7 +3,7 @@
 // with downloads refused by the app's own set-up rather than by a test tool's defaults.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -167,7 +167,20 @@ describe("the app's Chromium", () => {
     }
   });
 
-  it('keeps its profile to its user: folders 0700, the files the app writes 0600, unreadable as another user', async () => {
+  /** Each file and folder under `dir` with any bit for the group or others, with its mode; links are not looked at. */
+  function openEntries(dir: string): string[] {
+    const found: string[] = [];
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isSymbolicLink()) continue;
+      const mode = lstatSync(path).mode & 0o777;
+      if ((mode & 0o077) !== 0) found.push(`${path.slice(dir.length + 1)} ${mode.toString(8)}`);
+      if (entry.isDirectory()) found.push(...openEntries(path).map((p) => `${entry.name}/${p}`));
+    }
+    return found;
+  }
+
+  it('keeps its profile to its user: folders 0700, every file in it 0600 (0700 for the opener stand-ins), unreadable as another user', async () => {
     const root = mkdtempSync(join(tmpdir(), 'appframe-profiles-'));
     // As a user's home would be: open to others, so only the profile's own modes protect it.
     for (const dir of [root, join(root, 'harness'), join(root, 'command')]) mkdirSync(dir, { recursive: true, mode: 0o755 });
@@ -184,6 +197,13 @@ describe("the app's Chromium", () => {
         const asNobody = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'ls', join(profile, 'Default')], { encoding: 'utf8' });
         assert.notEqual(asNobody.status, 0, `another user listed ${profile}: ${asNobody.stdout}`);
         assert.match(asNobody.stderr, /Permission denied/);
+      }
+      await app.close();
+      await command.stop();
+      // Once both have ended, everything Chromium and the app wrote is there to be looked at.
+      for (const profile of [kept.harness, kept.command]) {
+        const open = openEntries(profile);
+        assert.deepEqual(open, [], `entries of ${profile} that others could read: ${open.join(', ')}`);
       }
     } finally {
       await app.close();
