@@ -3,7 +3,7 @@
 // with downloads refused by the app's own set-up rather than by a test tool's defaults.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -183,7 +183,9 @@ describe("the app's Chromium", () => {
   it('keeps its profile to its user: folders 0700, every file in it 0600 (0700 for the opener stand-ins), unreadable as another user', async () => {
     const root = mkdtempSync(join(tmpdir(), 'appframe-profiles-'));
     // As a user's home would be: open to others, so only the profile's own modes protect it.
-    for (const dir of [root, join(root, 'harness'), join(root, 'command')]) mkdirSync(dir, { recursive: true, mode: 0o755 });
+    // mkdtemp makes its folder 0700, which alone would keep the other user out.
+    chmodSync(root, 0o755);
+    for (const dir of [join(root, 'harness'), join(root, 'command')]) mkdirSync(dir, { recursive: true, mode: 0o755 });
     const kept = { harness: join(root, 'harness', 'profile'), command: join(root, 'command', 'profile') };
     mkdirSync(kept.harness, { mode: 0o755 });
     const app = await launchApp({ env: `APP_URL=${site.url}\n`, profileDir: kept.harness });
