@@ -19,16 +19,24 @@ const fileName = `appframe-download-${process.pid}-${Date.now()}.bin`;
 interface DownloadSite {
   readonly url: string;
   readonly requests: string[];
+  /** How many times Chromium hung up on the download before its end: it refused it. */
+  readonly hangUps: () => number;
   close(): Promise<void>;
 }
 
-/** A page whose link starts a download, and the download itself. */
+/**
+ * A page whose link starts a download, and the download itself, whose end never comes: a
+ * download Chromium took would have its file made and wait for the rest, and one it
+ * refused is hung up on, which the test waits for before it looks for files.
+ */
 async function downloadSite(): Promise<DownloadSite> {
   const requests: string[] = [];
+  let hangUps = 0;
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? '');
     if (req.url === '/file') {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${fileName}"` }).end(Buffer.alloc(4096, 7));
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${fileName}"`, 'content-length': '1048576' }).write(Buffer.alloc(4096, 7));
+      res.on('close', () => (hangUps += 1));
       return;
     }
     res
@@ -40,6 +48,7 @@ async function downloadSite(): Promise<DownloadSite> {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     requests,
+    hangUps: () => hangUps,
     close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
   };
 }
@@ -134,26 +143,23 @@ describe("the app's Chromium", () => {
   it('refuses a download before a byte is written, under the harness and under the command', async () => {
     const home = mkdtempSync(join(tmpdir(), 'appframe-home-'));
     let command: Command | null = null;
-    const asked = site.requests.length;
+    const hungUp = site.hangUps();
     const app = await launchApp({ env: `APP_URL=${site.url}\n` });
     try {
-      await until('the download to be asked for by the harness app', () => site.requests.slice(asked).includes('/file'));
+      await until('the harness app to refuse the download (Chromium hangs up on it)', () => site.hangUps() > hungUp);
       command = startCommand(['--url', site.url, ...quiet], { env: { HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
       await command.line(/^\[host\] the app is running/);
-      const before = site.requests.filter((r) => r === '/file').length;
-      await until('the download to be asked for by the command', () => site.requests.filter((r) => r === '/file').length > before);
-      // A finished download would be renamed from its .crdownload within this time.
-      await new Promise((r) => setTimeout(r, 500));
+      const before = site.hangUps();
+      await until('the command to refuse the download (Chromium hangs up on it)', () => site.hangUps() > before);
       assert.deepEqual(written([home, tmpdir(), process.cwd(), command.cwd, process.env.HOME ?? '/root']), []);
       assert.equal(app.page.url(), site.url, 'the page stays');
       // And in a context of a test worker's shared Chromium, where the context's own downloads are refused too.
       const shared = await startAppBrowser();
       try {
-        const again = site.requests.filter((r) => r === '/file').length;
         await app.close();
+        const again = site.hangUps();
         const inContext = await shared.launchApp({ env: `APP_URL=${site.url}\n` });
-        await until('the download to be asked for in the context', () => site.requests.filter((r) => r === '/file').length > again);
-        await new Promise((r) => setTimeout(r, 500));
+        await until('the app in the context to refuse the download (Chromium hangs up on it)', () => site.hangUps() > again);
         assert.deepEqual(written([home, tmpdir(), process.cwd(), process.env.HOME ?? '/root']), []);
         assert.equal(inContext.page.url(), site.url, 'the page stays');
         await inContext.close();
