@@ -13,6 +13,7 @@ function layOut(cwd: string): void {
   mkdirSync(`${cwd}/empty-env`);
   writeFileSync(`${cwd}/empty-env/.env`, '');
   writeFileSync(`${cwd}/a-file`, 'not a folder');
+  writeFileSync(`${cwd}/scan.mjpeg`, 'not a clip');
 }
 
 const cases: { name: string; args: string[]; message: (cwd: string) => RegExp }[] = [
@@ -32,6 +33,7 @@ const cases: { name: string; args: string[]; message: (cwd: string) => RegExp }[
   { name: 'the first port past the range', args: ['--port', '65536'], message: () => /--port takes a port number from 1 to 65535 .*not "65536"/ },
   { name: 'an unknown device', args: ['--device', 'Pixel'], message: () => /got "Pixel" \(did you mean "Pixel 2".*run appframe --device list/ },
   { name: 'a camera picture that is not there', args: ['--camera', 'scan.png'], message: (cwd) => new RegExp(`--camera: Expected a camera picture .* at ${cwd}/scan\\.png, but it could not be read \\(ENOENT\\)`) },
+  { name: 'a camera clip named .mjpeg that is no MJPEG', args: ['--camera', 'scan.mjpeg'], message: (cwd) => new RegExp(`--camera: Expected a camera picture .* at ${cwd}/scan\\.mjpeg, but it does not begin with a JPEG frame`) },
   { name: 'a camera picture of another kind', args: ['--camera', 'a-file'], message: () => /--camera: .*give a \.y4m, \.mjpeg or \.png file/ },
   { name: 'an unknown connection', args: ['--network', '3g'], message: () => /--network takes online, slow-3g or offline, not "3g"/ },
   { name: 'an unknown navigation bar', args: ['--navigation-bar', 'two'], message: () => /--navigation-bar takes gesture \(the handle\) or buttons \(three buttons\), not "two"/ },

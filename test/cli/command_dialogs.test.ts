@@ -18,8 +18,19 @@ const dialogsPage = `<!doctype html><meta name="viewport" content="width=device-
 <script>
   const report = (what) => fetch('/report/' + encodeURIComponent(what));
   let ticks = 0;
-  setInterval(() => ticks++, 50);
-  document.getElementById('tap').addEventListener('click', () => report('tap ' + ticks));
+  // The first tick after a tap is reported, so a test can wait for the timer to have run.
+  let tappedAt = -1;
+  setInterval(() => {
+    ticks++;
+    if (tappedAt >= 0 && ticks > tappedAt) {
+      report('ticked after tap at ' + tappedAt);
+      tappedAt = -1;
+    }
+  }, 50);
+  document.getElementById('tap').addEventListener('click', () => {
+    report('tap ' + ticks);
+    tappedAt = ticks;
+  });
   setTimeout(() => {
     alert('hi');
     report('after alert');
@@ -104,7 +115,7 @@ describe('script dialogs under the command', { concurrency: 2 }, () => {
       // Timers stopped only while a dialog was up: two taps apart see the count move on.
       await viewer.tap(100, 50);
       const first = Number((await reported(site, /^tap \d+$/)).split(' ')[1]);
-      await new Promise((r) => setTimeout(r, 400));
+      await reported(site, new RegExp(`^ticked after tap at ${first}$`));
       await viewer.tap(100, 50);
       const second = await until('a second tap', () => reports(site).filter((r) => r.startsWith('tap ')).map((r) => Number(r.split(' ')[1]))[1]);
       assert.ok(second > first, `the page's timer should run between the taps, but counted ${first} then ${second}`);

@@ -23,6 +23,19 @@ function askCamera(frame: Frame): Promise<string> {
 
 const cameraState = (frame: Frame) => frame.evaluate(() => navigator.permissions.query({ name: 'camera' as PermissionName }).then((s) => s.state));
 
+/** What a page's MIDI request gets, and what the query says it would get, for plain MIDI and for sysex. */
+async function midi(frame: Frame): Promise<{ plain: string; sysex: string; plainState: string; sysexState: string }> {
+  const [plainState, sysexState, plain, sysex] = await frame.evaluate(async () => {
+    const out: string[] = [];
+    for (const sysex of [false, true]) out.push((await navigator.permissions.query({ name: 'midi', sysex } as PermissionDescriptor)).state);
+    // Headless Chromium has no MIDI back end: past the permission check it fails with InvalidStateError.
+    for (const sysex of [false, true]) out.push(await navigator.requestMIDIAccess({ sysex }).then(() => 'access', (error: Error) => error.name));
+    return out;
+  });
+  return { plainState: plainState!, sysexState: sysexState!, plain: plain!, sysex: sysex! };
+}
+const passed = (outcome: string) => outcome === 'access' || outcome === 'InvalidStateError';
+
 const pastTheCheck = (outcome: string) => assert.ok(outcome === 'track' || outcome === 'NotFoundError', `the request should pass the permission check, but got ${outcome}`);
 
 describe('the camera under the command', () => {
@@ -78,6 +91,23 @@ describe('the camera under the command', () => {
     assert.equal(await cameraState(page.mainFrame()), 'prompt');
     pastTheCheck(await askCamera(page.mainFrame()));
     assert.doesNotMatch(command.stdout(), /Permissions-Policy/);
+  });
+
+  // As on a phone: the web view asks the app about sysex alone. Each step's query must say
+  // what the requests then get, and a new page is asked about sysex afresh.
+  it('MIDI: plain MIDI is granted without asking; sysex is granted to the site per page; the query tells the truth', async () => {
+    const first = await midi(page.mainFrame());
+    assert.equal(first.plainState, 'granted', JSON.stringify(first));
+    assert.equal(first.sysexState, 'prompt', JSON.stringify(first));
+    assert.ok(passed(first.plain) && passed(first.sysex), `both pass the permission check: ${JSON.stringify(first)}`);
+    const granted = await midi(page.mainFrame());
+    assert.deepEqual([granted.plainState, granted.sysexState], ['granted', 'granted'], JSON.stringify(granted));
+    assert.ok(passed(granted.plain) && passed(granted.sysex), JSON.stringify(granted));
+    await page.goto(`http://127.0.0.1:${site.port}/`);
+    const next = await midi(page.mainFrame());
+    assert.deepEqual([next.plainState, next.sysexState], ['granted', 'prompt'], `a new page: plain stays, sysex is withdrawn: ${JSON.stringify(next)}`);
+    assert.ok(passed(next.plain) && passed(next.sysex), `a plain request is not refused after the withdrawal: ${JSON.stringify(next)}`);
+    assert.doesNotMatch(command.stdout(), /web permissions:/);
   });
 
   it('offers none of what a phone web view lacks', async () => {

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Frame } from 'playwright-core';
 import { launchApp, type App } from '../../src/host/harness.ts';
 
 // The packaged assets origin is https, so the opaque frames below are secure contexts and
@@ -37,10 +38,22 @@ self.addEventListener('fetch', (e) => {
   if (e.request.mode === 'navigate') e.respondWith(new Response(${JSON.stringify(markup)}, { headers: { 'content-type': 'text/html' } }));
 });`;
 
-async function frameResults(app: App): Promise<Record<string, string>> {
-  await app.page.waitForFunction(() => Object.keys((window as any).frameResults ?? {}).length === 4, undefined, { timeout: 15_000 });
-  return app.page.evaluate(() => (window as any).frameResults);
+/**
+ * The four answers the embedded frame reports to `frame`. A fake camera on a busy machine
+ * can take long to answer, so the wait is the test's own, not a few seconds of its own;
+ * should an answer never come, the failure names the ones that did.
+ */
+async function reported(frame: Frame): Promise<Record<string, string>> {
+  const results = () => frame.evaluate(() => ((window as any).frameResults ?? {}) as Record<string, string>);
+  try {
+    await frame.waitForFunction(() => Object.keys((window as any).frameResults ?? {}).length === 4, undefined, { timeout: 100_000 });
+  } catch (error) {
+    throw new Error(`the frame reported ${JSON.stringify(await results().catch(() => null))} of getter, plain, webkit and labels: ${(error as Error).message}`);
+  }
+  return results();
 }
+
+const frameResults = (app: App) => reported(app.page.mainFrame());
 
 /** No track and no labels; the getter is read once, so the engine is given what was asked about: no track kind. */
 function assertRefused(results: Record<string, string>): void {
@@ -111,8 +124,7 @@ describe('a camera grant to the site', () => {
     }, markup);
     await app.page.waitForFunction(() => [...document.querySelectorAll('iframe')].some((f) => f.src.startsWith('blob:') && (f.contentWindow as any)?.frameResults));
     const blobFrame = app.page.frames().find((f) => f.url().startsWith('blob:'))!;
-    await blobFrame.waitForFunction(() => Object.keys((window as any).frameResults ?? {}).length === 4, undefined, { timeout: 15_000 });
-    return blobFrame.evaluate(() => (window as any).frameResults);
+    return reported(blobFrame);
   }
 
   it("gives no track to a frame of another origin inside a blob: frame of the site's page", async () => {

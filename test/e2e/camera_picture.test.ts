@@ -1,11 +1,11 @@
 // The web view's camera shows the picture a test gives it, so a page that scans codes or
 // documents can be tested end to end; without one, Chromium's own test pattern.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { launchApp } from '../../src/host/harness.ts';
+import { CameraPictureUnusable, launchApp } from '../../src/host/harness.ts';
 import { pngToY4m } from '../../src/host/desktop/camera_picture.ts';
 import { serveSite, type Site } from './fixtures/app_site.ts';
 import { cameraScript, quartersPng, showsQuarters } from './fixtures/camera_page.ts';
@@ -18,6 +18,9 @@ describe("the camera's picture", () => {
     dir = mkdtempSync(join(tmpdir(), 'appframe-camera-test-'));
     writeFileSync(join(dir, 'quarters.png'), quartersPng());
     writeFileSync(join(dir, 'quarters.y4m'), pngToY4m(quartersPng(160, 120)));
+    // Two JPEG frames of the quarters, 160×120, as Chromium's canvas encodes them.
+    copyFileSync(new URL('./fixtures/quarters.mjpeg', import.meta.url), join(dir, 'quarters.mjpeg'));
+    writeFileSync(join(dir, 'text.mjpeg'), 'not a clip\n');
   });
   after(async () => {
     await site?.close();
@@ -27,6 +30,7 @@ describe("the camera's picture", () => {
   const cases = [
     { name: 'a still PNG, made into a clip', camera: 'quarters.png', size: [320, 240], ours: true },
     { name: 'a Y4M clip as it is', camera: 'quarters.y4m', size: [160, 120], ours: true },
+    { name: 'an MJPEG clip as it is', camera: 'quarters.mjpeg', size: [160, 120], ours: true },
     // As before: a test that wants a camera without a picture asks for Chromium's fake one.
     { name: "no picture: the fake device's test pattern", camera: undefined, size: null, ours: false },
   ] as const;
@@ -43,4 +47,12 @@ describe("the camera's picture", () => {
       }
     });
   }
+
+  // Chromium would start with it and give the page no camera (NotFoundError) only when it asks.
+  it('a .mjpeg file that is no MJPEG stops the start, naming the file', async () => {
+    await assert.rejects(
+      launchApp({ env: `APP_URL=http://127.0.0.1:${site.port}/\n`, phoneScreen: false, camera: join(dir, 'text.mjpeg') }),
+      (error: Error) => error instanceof CameraPictureUnusable && error.message.includes(join(dir, 'text.mjpeg')) && /does not begin with a JPEG frame/.test(error.message),
+    );
+  });
 });

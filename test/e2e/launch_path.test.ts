@@ -3,7 +3,7 @@
 // with downloads refused by the app's own set-up rather than by a test tool's defaults.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,16 +19,24 @@ const fileName = `appframe-download-${process.pid}-${Date.now()}.bin`;
 interface DownloadSite {
   readonly url: string;
   readonly requests: string[];
+  /** How many times Chromium hung up on the download before its end: it refused it. */
+  readonly hangUps: () => number;
   close(): Promise<void>;
 }
 
-/** A page whose link starts a download, and the download itself. */
+/**
+ * A page whose link starts a download, and the download itself, whose end never comes: a
+ * download Chromium took would have its file made and wait for the rest, and one it
+ * refused is hung up on, which the test waits for before it looks for files.
+ */
 async function downloadSite(): Promise<DownloadSite> {
   const requests: string[] = [];
+  let hangUps = 0;
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? '');
     if (req.url === '/file') {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${fileName}"` }).end(Buffer.alloc(4096, 7));
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${fileName}"`, 'content-length': '1048576' }).write(Buffer.alloc(4096, 7));
+      res.on('close', () => (hangUps += 1));
       return;
     }
     res
@@ -40,6 +48,7 @@ async function downloadSite(): Promise<DownloadSite> {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     requests,
+    hangUps: () => hangUps,
     close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
   };
 }
@@ -134,26 +143,23 @@ describe("the app's Chromium", () => {
   it('refuses a download before a byte is written, under the harness and under the command', async () => {
     const home = mkdtempSync(join(tmpdir(), 'appframe-home-'));
     let command: Command | null = null;
-    const asked = site.requests.length;
+    const hungUp = site.hangUps();
     const app = await launchApp({ env: `APP_URL=${site.url}\n` });
     try {
-      await until('the download to be asked for by the harness app', () => site.requests.slice(asked).includes('/file'));
+      await until('the harness app to refuse the download (Chromium hangs up on it)', () => site.hangUps() > hungUp);
       command = startCommand(['--url', site.url, ...quiet], { env: { HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
       await command.line(/^\[host\] the app is running/);
-      const before = site.requests.filter((r) => r === '/file').length;
-      await until('the download to be asked for by the command', () => site.requests.filter((r) => r === '/file').length > before);
-      // A finished download would be renamed from its .crdownload within this time.
-      await new Promise((r) => setTimeout(r, 500));
+      const before = site.hangUps();
+      await until('the command to refuse the download (Chromium hangs up on it)', () => site.hangUps() > before);
       assert.deepEqual(written([home, tmpdir(), process.cwd(), command.cwd, process.env.HOME ?? '/root']), []);
       assert.equal(app.page.url(), site.url, 'the page stays');
       // And in a context of a test worker's shared Chromium, where the context's own downloads are refused too.
       const shared = await startAppBrowser();
       try {
-        const again = site.requests.filter((r) => r === '/file').length;
         await app.close();
+        const again = site.hangUps();
         const inContext = await shared.launchApp({ env: `APP_URL=${site.url}\n` });
-        await until('the download to be asked for in the context', () => site.requests.filter((r) => r === '/file').length > again);
-        await new Promise((r) => setTimeout(r, 500));
+        await until('the app in the context to refuse the download (Chromium hangs up on it)', () => site.hangUps() > again);
         assert.deepEqual(written([home, tmpdir(), process.cwd(), process.env.HOME ?? '/root']), []);
         assert.equal(inContext.page.url(), site.url, 'the page stays');
         await inContext.close();
@@ -167,10 +173,25 @@ describe("the app's Chromium", () => {
     }
   });
 
-  it('keeps its profile to its user: folders 0700, the files the app writes 0600, unreadable as another user', async () => {
+  /** Each file and folder under `dir` with any bit for the group or others, with its mode; links are not looked at. */
+  function openEntries(dir: string): string[] {
+    const found: string[] = [];
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isSymbolicLink()) continue;
+      const mode = lstatSync(path).mode & 0o777;
+      if ((mode & 0o077) !== 0) found.push(`${path.slice(dir.length + 1)} ${mode.toString(8)}`);
+      if (entry.isDirectory()) found.push(...openEntries(path).map((p) => `${entry.name}/${p}`));
+    }
+    return found;
+  }
+
+  it('keeps its profile to its user: folders 0700, every file in it 0600 (0700 for the opener stand-ins), unreadable as another user', async () => {
     const root = mkdtempSync(join(tmpdir(), 'appframe-profiles-'));
     // As a user's home would be: open to others, so only the profile's own modes protect it.
-    for (const dir of [root, join(root, 'harness'), join(root, 'command')]) mkdirSync(dir, { recursive: true, mode: 0o755 });
+    // mkdtemp makes its folder 0700, which alone would keep the other user out.
+    chmodSync(root, 0o755);
+    for (const dir of [join(root, 'harness'), join(root, 'command')]) mkdirSync(dir, { recursive: true, mode: 0o755 });
     const kept = { harness: join(root, 'harness', 'profile'), command: join(root, 'command', 'profile') };
     mkdirSync(kept.harness, { mode: 0o755 });
     const app = await launchApp({ env: `APP_URL=${site.url}\n`, profileDir: kept.harness });
@@ -184,6 +205,13 @@ describe("the app's Chromium", () => {
         const asNobody = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'ls', join(profile, 'Default')], { encoding: 'utf8' });
         assert.notEqual(asNobody.status, 0, `another user listed ${profile}: ${asNobody.stdout}`);
         assert.match(asNobody.stderr, /Permission denied/);
+      }
+      await app.close();
+      await command.stop();
+      // Once both have ended, everything Chromium and the app wrote is there to be looked at.
+      for (const profile of [kept.harness, kept.command]) {
+        const open = openEntries(profile);
+        assert.deepEqual(open, [], `entries of ${profile} that others could read: ${open.join(', ')}`);
       }
     } finally {
       await app.close();

@@ -67,7 +67,16 @@ describe("the developer's controls", () => {
     assert.ok(online.online && online.rtt < 1500, `back online: ${JSON.stringify(online)}`);
   });
 
+  /** Puts the phone in a state through the harness, and waits until the toolbar shows it. */
+  async function startFrom(dark: boolean, network: 'online' | 'slow-3g' | 'offline'): Promise<void> {
+    await app.setDark(dark);
+    await app.setNetwork(network);
+    await viewer.page.waitForSelector(`#dark[aria-pressed="${dark}"]`);
+    await viewer.page.waitForSelector(`#network[data-mode="${network}"]`);
+  }
+
   it('the toolbar turns the dark theme on and steps the connection through slow 3G and offline', async () => {
+    await startFrom(false, 'online');
     await viewer.page.click('#dark');
     await app.page.waitForFunction(() => matchMedia('(prefers-color-scheme: dark)').matches);
     await viewer.page.click('#network');
@@ -82,6 +91,7 @@ describe("the developer's controls", () => {
   });
 
   it('reloads the page from its control and from F5 and Ctrl+R, and the simulator page itself stays', async () => {
+    await startFrom(false, 'online');
     for (const press of [() => viewer.page.click('#reload'), () => viewer.page.keyboard.press('F5'), () => viewer.page.keyboard.press('Control+r')]) {
       const { loadedAt } = await seen(app);
       const frames = await viewer.frames();

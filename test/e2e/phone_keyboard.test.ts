@@ -68,14 +68,15 @@ describe('the on-screen keyboard', () => {
     await app.page.setContent('<input id="a"><input id="b"><input id="c" type="checkbox"><input id="d" readonly>');
     await app.page.focus('#a');
     await app.keyboard.waitForVisible();
-    let changes = 0;
-    const stop = app.webView.phone.onChange(() => (changes += 1));
+    const shown: boolean[] = [];
+    const stop = app.webView.phone.onChange((geometry) => shown.push(geometry.keyboard !== null));
     await app.page.focus('#b');
-    await app.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
-    assert.equal(changes, 0, 'no flicker between two fields');
-    stop();
+    // The checkbox's focus comes after the second field's, so by the time the keyboard goes
+    // down for it, a flicker between the two fields would have been seen.
     await app.page.focus('#c');
     await app.keyboard.waitForHidden();
+    stop();
+    assert.ok(!shown.slice(0, -1).includes(false) && shown.at(-1) === false, `no flicker between two fields, then down once for the checkbox: ${JSON.stringify(shown)}`);
     await app.page.focus('#d');
     await assert.rejects(app.keyboard.waitForVisible({ timeoutMs: 300 }), /stayed hidden/);
     await assert.rejects(app.keyboard.focusedFieldVisible(), NoFocusedField);

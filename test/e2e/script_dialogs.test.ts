@@ -38,11 +38,29 @@ async function withApp(options: LaunchAppOptions, body: (app: App) => Promise<vo
   }
 }
 
-/** Leaves the page by a click (a beforeunload dialog asks only after the page had a gesture); true when it left. */
+/**
+ * Leaves the page by a click (a beforeunload dialog asks only after the page had a gesture);
+ * true when it left. The navigation goes on or stops when the dialog's answer is in: on
+ * OK the next page's load is waited for, and on Cancel the page must still be this one.
+ */
 async function leaves(app: App): Promise<boolean> {
+  const seen = app.dialogs.length;
   await app.page.click('#next', { noWaitAfter: true });
-  await new Promise((r) => setTimeout(r, 500));
+  const unload = await until('the beforeunload dialog', () => app.dialogs.slice(seen).find((d) => d.kind === 'beforeunload'));
+  const { accepted } = await unload.answered;
+  if (accepted) await app.page.waitForURL((url) => url.pathname === '/next');
+  else assert.equal(await app.page.evaluate(() => (window as unknown as { got?: unknown }).got !== undefined), true, 'the same document is still shown');
   return new URL(app.page.url()).pathname === '/next';
+}
+
+async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 describe('script dialogs in the harness', () => {
@@ -86,8 +104,7 @@ describe('script dialogs in the harness', () => {
       assert.deepEqual(await prompt.accept('Ann'), { accepted: true, text: 'Ann', by: 'test' });
       assert.deepEqual(await app.page.evaluate(() => (window as unknown as { got: unknown[] }).got), ['alert closed', false, 'Ann']);
       const before = await ticks();
-      await new Promise((r) => setTimeout(r, 200));
-      assert.ok((await ticks()) > before, "the page's timers should run again once its dialogs are answered");
+      await app.page.waitForFunction((before) => (window as unknown as { ticks: number }).ticks > before, before, { timeout: 20_000 });
 
       const leaving = app.page.click('#next', { noWaitAfter: true });
       const unload = await app.nextDialog();
@@ -121,10 +138,16 @@ describe('script dialogs in the harness', () => {
     });
     await withApp({}, async (app) => {
       // Playwright no longer dismisses what nobody answers: the page waits, and is not lost.
-      app.page.on('dialog', () => undefined);
+      let heard: () => void = () => undefined;
+      const listened = new Promise<void>((resolve) => (heard = resolve));
+      app.page.on('dialog', () => heard());
       void app.page.evaluate(() => setTimeout(() => alert('waiting'), 0));
       const dialog = await app.nextDialog();
-      await new Promise((r) => setTimeout(r, 300));
+      // Playwright would dismiss it as it hands the dialog to its listeners; a browser call
+      // after that, and a picture from the app's own session after that one, come later.
+      await listened;
+      await app.page.context().cookies();
+      await app.screenshot();
       assert.equal(dialog.open, true);
       await dialog.accept();
       assert.equal(await app.page.evaluate(() => 1 + 1), 2);

@@ -41,7 +41,11 @@ export class DaemonSetupFailed extends Error {
 function requirePrograms(): void {
   const missing: string[] = Object.values(programs).filter((p) => !existsSync(p));
   // Without the module the mock polkit would only time out, far from the cause.
-  if (!missing.includes(programs.python) && spawnSync(programs.python, ['-c', 'import dbusmock']).status !== 0) missing.push('python3-dbusmock');
+  if (!missing.includes(programs.python)) {
+    const probe = spawnSync(programs.python, ['-c', 'import dbusmock'], { timeout: 60_000 });
+    if (probe.error) throw new DaemonSetupFailed(`Checking for python3-dbusmock (${programs.python} -c "import dbusmock") failed: ${probe.error.message}`);
+    if (probe.status !== 0) missing.push('python3-dbusmock');
+  }
   if (missing.length > 0) {
     throw new DaemonSetupFailed(`The fprintd tests need ${missing.join(', ')}, which are not installed: run ${setupCommand('tests')}`);
   }
@@ -108,6 +112,25 @@ export interface FprintdDaemons {
   stop(): Promise<void>;
 }
 
+/**
+ * Every daemon set of this process that has not been stopped, started or half-started.
+ * A daemon left running (its output piped to this process) or a bus connection left open
+ * keeps the test file's process alive after its last test, so the runner times the whole
+ * file out with no test named: the rig stops whatever is here after the file, whether its
+ * start finished, failed or was still waiting.
+ */
+const unstopped = new Set<() => Promise<void>>();
+
+/** Stops every daemon set of this process that is still running; what failed is named. */
+export async function stopAllDaemons(): Promise<void> {
+  const results = await Promise.allSettled([...unstopped].map((stop) => stop()));
+  const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed.length > 0) throw new DaemonSetupFailed(`Stopping the fprintd daemons failed: ${failed.map((f) => String(f.reason)).join('; ')}`);
+}
+
+/** How long one set-up step may take on a loaded machine before it fails, named. */
+const stepMs = 10_000;
+
 /** Starts the three daemons in a fresh folder; on any failure, stops what was started. */
 export async function startFprintd(): Promise<FprintdDaemons> {
   requirePrograms();
@@ -116,10 +139,19 @@ export async function startFprintd(): Promise<FprintdDaemons> {
   const logs: string[] = [];
   let bus: dbus.MessageBus | null = null;
   let stopped = false;
+  // The client connection's own failure (the bus gone, a refused connect): a call on it
+  // would otherwise wait for ever, as dbus-next fails no call when its stream ends.
+  let busLost: (error: Error) => void = () => {};
+  const busFailed = new Promise<never>((_, reject) => (busLost = reject));
+  busFailed.catch(() => {});
+  /** One set-up call: bounded, named, and failed at once when the connection is lost. */
+  const step = <T>(what: string, call: Promise<T>, timeoutMs = stepMs): Promise<T> => settled(what, Promise.race([call, busFailed]), timeoutMs);
 
+  const names = new Map<ChildProcess, string>();
   const start = (name: string, command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess => {
     const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
+    names.set(child, name);
     const keep = (chunk: Buffer): void => void logs.push(`${name}: ${chunk.toString('utf8').trimEnd()}`);
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
@@ -127,40 +159,71 @@ export async function startFprintd(): Promise<FprintdDaemons> {
     return child;
   };
 
-  const end = async (child: ChildProcess): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const gone = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null || child.pid === undefined;
+  const signal = (child: ChildProcess, name: NodeJS.Signals): void => {
+    try {
+      if (!gone(child)) process.kill(child.pid!, name);
+    } catch (error) {
+      // Exited between the look and the signal: its exit event is on its way.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+  };
+  /** SIGTERM, SIGKILL after 2 s, and a named failure should even that not end it. */
+  const end = async (child: ChildProcess, name: string): Promise<void> => {
+    if (gone(child)) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    process.kill(child.pid, 'SIGTERM');
-    const timer = setTimeout(() => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'), 2000);
-    await exited;
-    clearTimeout(timer);
+    signal(child, 'SIGTERM');
+    const timer = setTimeout(() => signal(child, 'SIGKILL'), 2000);
+    try {
+      await settled(`${name} (pid ${child.pid}) to exit after SIGTERM and SIGKILL`, exited, 10_000);
+    } finally {
+      clearTimeout(timer);
+      // Its pipes are this process's handles: closed, so they cannot keep it alive.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    }
   };
 
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;
+    unstopped.delete(stop);
     bus?.disconnect();
-    // Reverse order: fprintd and the mock leave before their bus does.
-    for (const child of [...children].reverse()) await end(child);
+    // Reverse order: fprintd and the mock leave before their bus does. Each is ended even
+    // if one before it could not be.
+    const results: PromiseSettledResult<void>[] = [];
+    for (const child of [...children].reverse()) results.push(...(await Promise.allSettled([end(child, names.get(child) ?? 'a daemon')])));
     await rm(dir, { recursive: true, force: true });
+    const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed.length > 0) throw new DaemonSetupFailed(failed.map((f) => String(f.reason)).join('; '));
   };
+  unstopped.add(stop);
 
   try {
     const busPath = join(dir, 'bus.sock');
     const busAddress = `unix:path=${busPath}`;
     await writeFile(join(dir, 'bus.conf'), busConfig(dir));
     start('dbus-daemon', programs.bus, [`--config-file=${join(dir, 'bus.conf')}`, '--nofork', '--nopidfile'], {});
-    await waitFor('the private bus socket', async () => (existsSync(busPath) ? true : null));
-    bus = dbus.sessionBus({ busAddress });
-    const busProxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+    // The socket file appears at bind, a moment before the daemon listens on it.
+    await waitFor('the private bus to take connections', async () => ((await accepts(busPath)) ? true : null));
+    const clientBus = dbus.sessionBus({ busAddress });
+    bus = clientBus;
+    clientBus.on('error', (error: Error) => {
+      logs.push(`test client: ${String(error)}`);
+      busLost(new DaemonSetupFailed(`The test's connection to the private bus failed: ${String(error)}`));
+    });
+    const stream = (clientBus as unknown as { _connection?: { stream?: NodeJS.EventEmitter } })._connection?.stream;
+    stream?.once('close', () => busLost(new DaemonSetupFailed("The test's connection to the private bus closed")));
+    await step('the private bus to answer Hello', new Promise<void>((resolve) => clientBus.once('connect', () => resolve())));
+    const busProxy = await step('introspecting the bus daemon', clientBus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus'));
     const busIface = iface(busProxy, 'org.freedesktop.DBus');
     const hasOwner = (name: string) => async () => ((await busIface.NameHasOwner(name)) === true ? true : null);
 
     const env = { DBUS_SYSTEM_BUS_ADDRESS: busAddress };
     start('polkit mock', programs.python, ['-m', 'dbusmock', '--system', '--template', 'polkitd'], env);
-    await waitFor('the polkit mock on the private bus', hasOwner('org.freedesktop.PolicyKit1'));
-    const polkit = await bus.getProxyObject('org.freedesktop.PolicyKit1', '/org/freedesktop/PolicyKit1/Authority');
-    await iface(polkit, 'org.freedesktop.DBus.Mock').SetAllowed(['net.reactivated.fprint.device.verify', 'net.reactivated.fprint.device.enroll']);
+    await waitFor('the polkit mock on the private bus', hasOwner('org.freedesktop.PolicyKit1'), stepMs);
+    const polkit = await step('introspecting the polkit mock', clientBus.getProxyObject('org.freedesktop.PolicyKit1', '/org/freedesktop/PolicyKit1/Authority'));
+    await step('the polkit mock to allow verify and enrol', iface(polkit, 'org.freedesktop.DBus.Mock').SetAllowed(['net.reactivated.fprint.device.verify', 'net.reactivated.fprint.device.enroll']));
 
     const fprintd = start('fprintd', programs.fprintd, ['--no-timeout'], {
       ...env,
@@ -169,19 +232,18 @@ export async function startFprintd(): Promise<FprintdDaemons> {
       STATE_DIRECTORY: join(dir, 'state'),
       RUNTIME_DIRECTORY: join(dir, 'run'),
     });
-    await waitFor('fprintd on the private bus', hasOwner('net.reactivated.Fprint'));
+    await waitFor('fprintd on the private bus', hasOwner('net.reactivated.Fprint'), stepMs);
 
-    const clientBus = bus;
     const manager = iface(
-      await clientBus.getProxyObject('net.reactivated.Fprint', '/net/reactivated/Fprint/Manager'),
+      await step('introspecting the fprintd manager', clientBus.getProxyObject('net.reactivated.Fprint', '/net/reactivated/Fprint/Manager')),
       'net.reactivated.Fprint.Manager',
     );
     const devicePath = async (): Promise<string | null> => {
       const devices = (await manager.GetDevices()) as string[];
       return devices[0] ?? null;
     };
-    const firstPath = await waitFor('the virtual device in fprintd', devicePath);
-    const deviceProxy = await clientBus.getProxyObject('net.reactivated.Fprint', firstPath);
+    const firstPath = await waitFor('the virtual device in fprintd', devicePath, stepMs);
+    const deviceProxy = await step('introspecting the virtual device', clientBus.getProxyObject('net.reactivated.Fprint', firstPath));
     const deviceIface = iface(deviceProxy, 'net.reactivated.Fprint.Device');
 
     let queue: Promise<void> = Promise.resolve();
@@ -202,7 +264,7 @@ export async function startFprintd(): Promise<FprintdDaemons> {
     };
 
     const enrol = async (printId: string, user = userInfo().username): Promise<void> => {
-      await deviceIface.Claim(user);
+      await step(`claiming the device to enrol ${printId}`, deviceIface.Claim(user));
       try {
         const done = new Promise<string>((resolve) => {
           const onStatus = (result: string, finished: boolean): void => {
@@ -212,21 +274,21 @@ export async function startFprintd(): Promise<FprintdDaemons> {
           };
           deviceIface.on('EnrollStatus', onStatus);
         });
-        await deviceIface.EnrollStart('right-index-finger');
+        await step('EnrollStart', deviceIface.EnrollStart('right-index-finger'));
         const stages = iface(deviceProxy, 'org.freedesktop.DBus.Properties');
-        const count = Number((await stages.Get('net.reactivated.Fprint.Device', 'num-enroll-stages')).value);
+        const count = Number((await step('the number of enrol stages', stages.Get('net.reactivated.Fprint.Device', 'num-enroll-stages'))).value);
         for (let i = 0; i < count; i += 1) await device(`SCAN ${printId}`);
         let timer: NodeJS.Timeout | undefined;
         const result = await Promise.race([
           done,
           new Promise<string>((_, reject) => {
-            timer = setTimeout(() => reject(new DaemonSetupFailed('enrolment did not finish in 5 s')), 5000);
+            timer = setTimeout(() => reject(new DaemonSetupFailed(`enrolment did not finish in ${stepMs / 1000} s`)), stepMs);
           }),
         ]).finally(() => clearTimeout(timer));
         if (result !== 'enroll-completed') throw new DaemonSetupFailed(`Expected enroll-completed, got ${result}`);
-        await deviceIface.EnrollStop();
+        await step('EnrollStop', deviceIface.EnrollStop());
       } finally {
-        await deviceIface.Release();
+        await step('releasing the device after enrolling', deviceIface.Release());
       }
     };
 
@@ -243,14 +305,25 @@ export async function startFprintd(): Promise<FprintdDaemons> {
     const stats = iface(busProxy, 'org.freedesktop.DBus.Debug.Stats');
     const matchRules = async (): Promise<Record<string, string[]>> => (await stats.GetAllMatchRules()) as Record<string, string[]>;
 
-    const exitFprintd = (): Promise<void> => end(fprintd);
+    const exitFprintd = (): Promise<void> => end(fprintd, 'fprintd');
 
     return { dir, busAddress, bus: clientBus, device, enrol, devicePath, claimable, exitFprintd, matchRules, stop };
   } catch (error) {
-    await stop();
+    await stop().catch((stopError: unknown) => logs.push(`stopping after the failed start: ${String(stopError)}`));
     const tail = logs.slice(-20).join('\n');
     throw new DaemonSetupFailed(`Could not start fprintd for the tests (${doctorCommand()} lists what is missing; ${setupCommand('tests')} installs it): ${String(error)}${tail ? `\n${tail}` : ''}`);
   }
+}
+
+/** Whether something listens on the unix socket at `path` (a connection is made, then closed). */
+function accepts(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path, () => {
+      socket.end();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
 }
 
 /** Polls `probe` until it gives a value; bounded, and says what it waited for. */

@@ -26,7 +26,7 @@ const signInPage = `<!doctype html><title>Consumer Shop</title><button id="sign-
 <script>
   document.getElementById('sign-in').onclick = async () => {
     const reply = await window.appframe.invoke('authenticate');
-    document.getElementById('out').textContent = reply.biometryId ? 'Welcome ' + reply.deviceName : 'Try again';
+    document.getElementById('out').textContent = reply !== null && reply.biometryId ? 'Welcome ' + reply.deviceName : 'Try again';
   };
 </script>`;
 
@@ -35,7 +35,7 @@ const files: Record<string, string> = {
   // Plain JavaScript with node's own runner: no loader, no compiler.
   'sign_in.test.js': `import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { launchApp } from '${ours.name}';
+import { launchApp, PlatformException } from '${ours.name}';
 
 test('a recognised finger signs the user in', async () => {
   const app = await launchApp({
@@ -51,6 +51,20 @@ test('a recognised finger signs the user in', async () => {
     await app.close();
   }
 });
+
+test('a sensor failure scripted with the exported PlatformException reaches the app as that failure', async () => {
+  const app = await launchApp({
+    env: 'APP_URL=' + process.env.SITE_URL + '\\n',
+    biometrics: { enrolled: ['strong'], outcomes: [new PlatformException('SensorJammed', 'the sensor jammed')] },
+  });
+  try {
+    await app.page.click('#sign-in');
+    await app.page.waitForSelector('text=Try again');
+    assert.ok(app.consoleLines.includes('PlatformException(SensorJammed, the sensor jammed)'), JSON.stringify(app.consoleLines));
+  } finally {
+    await app.close();
+  }
+});
 `,
   // The site and its title set once for every test, as the README says.
   'playwright.config.js': `export default {
@@ -60,7 +74,13 @@ test('a recognised finger signs the user in', async () => {
   use: { appframe: { url: process.env.SITE_URL, name: 'My Shop' } },
 };
 `,
-  'e2e/sign_in.spec.js': `import { test, expect } from '${ours.name}/test';
+  'e2e/sign_in.spec.js': `import { test, expect, PlatformException } from '${ours.name}/test';
+import { PlatformException as HarnessPlatformException } from '${ours.name}';
+
+test('the test entry gives the same PlatformException as the harness', () => {
+  expect(PlatformException).toBe(HarnessPlatformException);
+  expect(new PlatformException('LockedOut', 'too many tries').toString()).toBe('PlatformException(LockedOut, too many tries)');
+});
 
 // Other keys only: the config's url and name stay.
 test.use({ appframe: { biometrics: { enrolled: ['strong'], outcomes: ['match'] }, device: { model: 'Pixel 9', id: 'consumer-1' } } });
@@ -163,7 +183,7 @@ test('the packed tarball works in a fresh project: node --test, Playwright Test,
 
     await timed('node --test', async () => {
       const { stdout } = await run(process.execPath, ['--test', '--test-reporter=tap', 'sign_in.test.js'], { cwd: project, env });
-      assert.match(stdout, /# pass 1\n/);
+      assert.match(stdout, /# pass 2\n/);
     });
 
     await timed('playwright test', async () => {
@@ -176,6 +196,7 @@ test('the packed tarball works in a fresh project: node --test, Playwright Test,
       const report = JSON.parse(readFileSync(join(project, 'report.json'), 'utf8')) as JsonReport;
       const outcome = (title: string) => report.suites.flatMap((s) => s.specs).find((s) => s.title === title)?.tests[0]?.results.at(-1);
       assert.equal(outcome('signs in')?.status, 'passed');
+      assert.equal(outcome('the test entry gives the same PlatformException as the harness')?.status, 'passed');
       const failed = outcome('expects a text the page never shows');
       assert.equal(failed?.status, 'failed');
       const picture = failed.attachments.find((a) => a.contentType === 'image/png' && /phone/i.test(a.name));

@@ -146,7 +146,11 @@ export const quietFeatures: readonly string[] = [
  * - PaintHolding: the phone screen's stream shows a page's first paint when it happens;
  * - AvoidUnnecessaryBeforeUnloadCheckSync: a beforeunload handler asks before every
  *   navigation, so its dialog reaches the app;
- * - DestroyProfileOnBrowserClose, LensOverlay: browser machinery a web view has none of.
+ * - DestroyProfileOnBrowserClose, LensOverlay: browser machinery a web view has none of;
+ * - BlockMidiByDefault: a phone's web view lets a page have MIDI without system-exclusive
+ *   messages without asking the app (it asks only for sysex, through the permission hook).
+ *   With it, the engine puts plain MIDI behind the sysex permission, so a plain request was
+ *   refused while the query said "granted", and the refusal left sysex "denied" too.
  */
 export const viewFeatures: readonly string[] = [
   'HttpsUpgrades',
@@ -157,6 +161,7 @@ export const viewFeatures: readonly string[] = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
   'LensOverlay',
+  'BlockMidiByDefault',
 ];
 
 /**

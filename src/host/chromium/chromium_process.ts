@@ -32,7 +32,15 @@ const outOfMemoryLine = /V8 javascript OOM|V8 process OOM|Out of memory/;
  * pipe closes, and is killed when this process exits.
  */
 export function spawnChromium(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv): SpawnedChromium {
-  const child = spawn(executablePath, [...args], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+  const stdio: ('ignore' | 'pipe')[] = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'];
+  // Chromium makes its profile's files with the umask it inherits (0644 under the usual
+  // 022), so it gets 077: every file and folder it writes is its user's alone, as the app's
+  // own are, and not only behind the profile folder's 0700. A shell sets it and becomes
+  // Chromium by exec: the host's own umask stays as it is for whatever it writes meanwhile.
+  const child =
+    process.platform === 'win32'
+      ? spawn(executablePath, [...args], { env, stdio })
+      : spawn('/bin/sh', ['-c', 'umask 077 && exec "$0" "$@"', executablePath, ...args], { env, stdio, detached: true });
   const tail: string[] = [];
   let outOfMemoryAt = -Infinity;
   child.stderr?.setEncoding('utf8');

@@ -32,8 +32,9 @@ export function installOpenerStandIn(dir: string, path: string | undefined): str
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const write = (name: string, text: string) => {
     const file = join(dir, name);
-    writeFileSync(file, text);
-    chmodSync(file, 0o755);
+    // Run by Chromium as the same user: nobody else needs to read or run them.
+    writeFileSync(file, text, { mode: 0o700 });
+    chmodSync(file, 0o700);
   };
   write('xdg-settings', xdgSettings);
   for (const name of openers) write(name, refuse(name));

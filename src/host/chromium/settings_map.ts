@@ -121,7 +121,7 @@ export const settingsMap: Readonly<Record<string, SettingRule>> = {
   safeBrowsingEnabled: pref('safebrowsing.enabled', 'profile preference `safebrowsing.enabled` (no lists are fetched: background networking is off)'),
   mixedContentMode: { how: "unset: Chromium's default (active mixed content blocked)" },
   allowContentAccess: { how: `${noCounterpart} (content: addresses belong to the phone)` },
-  allowFileAccess: { how: "Chromium's default (file: addresses load in the top-level page)" },
+  allowFileAccess: { how: "Chromium's default (on), which only a `file:` page would use, and the view shows none: the start address is an http(s) one (`--url` and `APP_URL` take no `file:` address), and Chromium keeps web pages from loading `file:` addresses" },
   appCachePath: { how: `${noCounterpart} (Chromium has no application cache)` },
   blockNetworkImage: flag((p, v) => (p.imagesEnabled &&= !bool(v, false)), '`webkit.webprefs.images_enabled` off when on'),
   blockNetworkLoads: flag((p, v) => (p.offline = bool(v, false)), '`Network.emulateNetworkConditions` offline when on'),

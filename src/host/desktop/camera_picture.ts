@@ -60,6 +60,47 @@ export function pngToY4m(png: Buffer): Buffer {
   return Buffer.concat([header, y, u, v]);
 }
 
+/** JPEG markers that stand alone, with no length after them. */
+const standaloneMarkers = new Set([0x01, 0xd0, 0xd1, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7]);
+
+/**
+ * Why Chromium's camera could not play `data` as an MJPEG clip, or null when it can: the clip
+ * is JPEG frames one after another, and Chromium takes the camera's size from the first
+ * frame's header, so a file it cannot size leaves the page with no camera at all
+ * (NotFoundError) instead of a picture. The first frame must begin with a JPEG start, give a
+ * size in its frame header before its scan, and end.
+ */
+export function mjpegFault(data: Buffer): string | null {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) return 'it does not begin with a JPEG frame (FF D8 FF), as an MJPEG clip does';
+  let at = 2;
+  while (at + 4 <= data.length) {
+    if (data[at] !== 0xff) return `its first JPEG frame breaks off at byte ${at}: a marker was expected there`;
+    const marker = data[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (standaloneMarkers.has(marker)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return 'its first JPEG frame has no frame header (SOF) with the picture\'s size';
+    const length = data.readUInt16BE(at + 2);
+    if (length < 2) return `its first JPEG frame has a segment of length ${length} at byte ${at}`;
+    const isFrameHeader = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrameHeader) {
+      if (at + 9 > data.length) break;
+      const height = data.readUInt16BE(at + 5);
+      const width = data.readUInt16BE(at + 7);
+      if (width === 0 || height === 0) return `its first JPEG frame is ${width}×${height}, too small for a camera frame`;
+      if (data.indexOf(Buffer.from([0xff, 0xd9]), at + 2 + length) === -1) return 'its first JPEG frame never ends (no FF D9)';
+      return null;
+    }
+    at += 2 + length;
+  }
+  return 'its first JPEG frame breaks off before its frame header (SOF) with the picture\'s size';
+}
+
 /**
  * The file Chromium's camera should read for the picture at `path`: a clip as it is, a
  * PNG converted into `workDir`. Throws CameraPictureUnusable, saying why.
@@ -76,6 +117,10 @@ export function cameraClip(path: string, workDir: string): string {
   }
   if (clips.has(ext)) {
     if (ext === '.y4m' && !data.subarray(0, 10).toString('ascii').startsWith('YUV4MPEG2')) throw new CameraPictureUnusable(file, 'it does not begin with a YUV4MPEG2 header');
+    if (ext !== '.y4m') {
+      const why = mjpegFault(data);
+      if (why !== null) throw new CameraPictureUnusable(file, why);
+    }
     return file;
   }
   let clip: Buffer;

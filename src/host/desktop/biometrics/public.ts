@@ -16,3 +16,6 @@ export {
   type LivePromptState,
 } from './live_prompt.ts';
 export type { AppBiometrics } from './app_biometrics.ts';
+// The class the sensor tests with instanceof: a site's test builds its enrolled failure and
+// its fail() reasons from this one, not a look-alike.
+export { PlatformException } from '../../../platform/platform_exception.ts';
