@@ -99,8 +99,8 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   const headless = plan.headless ?? !hasDisplay();
   let simulator: PhoneSimulator;
   let pictures: PhoneScreen | null = null;
+  const framedBy = process.env[framedByVariable];
   try {
-    const framedBy = process.env[framedByVariable];
     simulator = await PhoneSimulator.start({
       log: say,
       port: plan.port,
@@ -141,7 +141,14 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       void window.closed.then(() => endRun({ code: 0, why: 'the window was closed' }));
       say('showing the phone screen in a Chromium app window');
     } else {
-      say('no display (or --headless): running Chromium headless');
+      // What is true of this run: a phone of several is seen on their shared page, not nowhere.
+      say(
+        framedBy
+          ? 'running Chromium headless: this phone is shown on the page of the phones side by side'
+          : plan.headless === true
+            ? 'running Chromium headless (--headless)'
+            : 'no display: running Chromium headless',
+      );
       // The one place the key is written: whoever has this address can drive the app.
       say(`open ${simulator.url} in a browser to see the phone screen (keep the address to yourself: whoever has it can drive the app)`);
     }
@@ -199,8 +206,15 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     app = first.started;
     pictures = PhoneScreen.over(simulator, { chromiumPath, log: say });
     await pictures.attach(await app.webView.screenStream(say));
-    app.webView.onLoad((url) => say(`loaded ${url}`));
-    say(`loaded ${app.webView.url}`);
+    // While the start page is waited for, each try's error page is no news: the wait's own
+    // line says it once, and the site's load says the rest.
+    const waiting = { on: app.startPage?.networkError != null };
+    app.webView.onLoad((url) => {
+      if (waiting.on && url.startsWith('chrome-error:')) return;
+      waiting.on = false;
+      say(`loaded ${url}`);
+    });
+    if (!waiting.on) say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
       say(`DevTools: ${app.devtoolsUrl}`);
       say('that DevTools address is open to every local user of this machine while the app runs: any of them can drive the app with it');
@@ -209,7 +223,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 }, beside: windows[0] }));
     }
     say('the app is running; press Ctrl+C to quit');
-    if (app.startPage?.networkError) void retryStart(app, say, ended);
+    if (waiting.on) void retryStart(app, say, ended).finally(() => (waiting.on = false));
   } catch (error) {
     await Promise.race([shutDown(), new Promise((r) => setTimeout(r, 3000))]);
     if (error instanceof StartupFailed) {
