@@ -274,7 +274,7 @@ export class AppHost {
         },
         ...(options.sharedChromium !== undefined ? { sharedChromium: options.sharedChromium } : {}),
       });
-    this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened });
+    this.#engine = (options.engine ?? chromium)({ console: { log: (line) => this.#engineLine(line) }, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
       options.biometrics === 'live' ? { enrolled: ['strong'], outcomes: 'live' } : (options.biometrics ?? { enrolled: [], outcomes: [] });
     this.biometrics = appBiometrics(
@@ -294,6 +294,21 @@ export class AppHost {
         device && device.id !== undefined ? new ScriptedDeviceId(device.id) : new DesktopDeviceId(options.appId ?? defaultAppId),
       toast: () => this.toast,
     });
+  }
+
+  /**
+   * The engine's lines, less the one that repeats a failed hand-over: the core lets the
+   * launcher's failure end the navigation's decision, and the engine says the navigation was
+   * cancelled for it, which the hand-over's own record (the command's line, `launches`)
+   * already told with its outcome, in words that read like a fault of the app's own.
+   */
+  #engineLine(line: string): void {
+    const failed = this.launcher instanceof DesktopLauncher ? this.launcher.launches.filter((c) => c.outcome === 'failed').at(-1) : undefined;
+    const repeated =
+      failed?.reason !== undefined &&
+      line.startsWith(`The navigation to ${failed.url} was cancelled: its decision failed with `) &&
+      line.endsWith(failed.reason);
+    if (!repeated) this.console.log(line);
   }
 
   /**
