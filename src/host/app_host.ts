@@ -16,7 +16,7 @@ import type { PhoneLayout } from './phone_layout.ts';
 import { ChromiumEngine } from './chromium/chromium_engine.ts';
 import type { SharedChromium } from './chromium/shared_chromium.ts';
 import type { HostWebView, WebViewEngine, WebViewEngineFactory } from './web_view_engine.ts';
-import type { NavigationMode, NetworkMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
+import { type NavigationMode, type NetworkMode, type Orientation, type PhoneGeometry, type SystemKey, systemKeyChange } from './phone_geometry.ts';
 import { PhoneKeyboard } from './phone_keyboard.ts';
 import { CameraClip } from './desktop/camera_picture.ts';
 import { findChromium } from './chromium/find_chromium.ts';
@@ -467,11 +467,31 @@ export class AppHost {
    * which gives it `resume` and `visibilitychange` (visible).
    */
   async background(): Promise<void> {
-    await this.webView.phone.update({ background: true });
+    await this.webView.phone.update({ background: true, switcher: false });
   }
 
   async resume(): Promise<void> {
-    await this.webView.phone.update({ background: false });
+    await this.webView.phone.update({ background: false, switcher: false });
+  }
+
+  /**
+   * The system's Back, as the navigation bar's ◁ (or the back gesture) gives it. The app
+   * handles no Back of its own, so the system does what it does for a root activity: the
+   * app goes to the background as with background(), and the page gets `visibilitychange`
+   * (hidden) and `freeze`, not a history step. In the app switcher it goes back to the app.
+   */
+  async back(): Promise<PhoneGeometry> {
+    return this.#systemKey('back');
+  }
+
+  /** The navigation bar's recent-apps button: the app switcher shows, the app in the background behind its card; again, back to the app. */
+  async recents(): Promise<PhoneGeometry> {
+    return this.#systemKey('recents');
+  }
+
+  #systemKey(key: SystemKey): Promise<PhoneGeometry> {
+    const phone = this.webView.phone;
+    return phone.update(systemKeyChange(key, phone.state));
   }
 
   /** Turns the system's dark theme on or off: the page's `prefers-color-scheme` follows. */

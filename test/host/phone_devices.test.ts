@@ -23,7 +23,7 @@ describe("a device's bars", () => {
   for (const c of cases) {
     it(`${c.name}, and its "landscape" entry alike`, () => {
       for (const name of [c.name, `${c.name} landscape`]) {
-        const bars = phoneLayout(name).bars;
+        const bars = phoneLayout(name).bars!;
         assert.deepEqual(
           { status: bars.statusBar.portrait, indicator: bars.navigation.gesture, cutout: bars.cutout },
           { status: c.status, indicator: c.indicator, cutout: c.cutout },
@@ -34,7 +34,7 @@ describe("a device's bars", () => {
   }
 
   it('a desktop of the list has no bars', () => {
-    const bars = phoneLayout('Desktop Chrome').bars;
+    const bars = phoneLayout("Desktop Chrome").bars!;
     assert.deepEqual([bars.statusBar.portrait, bars.navigation.gesture, bars.navigation.buttons, bars.keyboard.portrait], [0, 0, 0, 0]);
   });
 });
