@@ -84,6 +84,58 @@ describe('the app in the background', () => {
   });
 });
 
+describe('the app in the background, with frames, one of them in a process of its own', () => {
+  const recorder = `<script>
+  window.seen = [];
+  document.addEventListener('visibilitychange', () => seen.push('visibilitychange ' + document.visibilityState));
+  document.addEventListener('freeze', () => seen.push('freeze'));
+  document.addEventListener('resume', () => seen.push('resume'));
+</script>`;
+  let site: Site;
+  let app: App;
+  before(async () => {
+    // A frame of another site is handed away by the app's own rule, so the frame in a process of
+    // its own is a sandboxed one: its document's origin is no site's, and Chromium isolates it.
+    site = await serveSite({
+      '/': `<!doctype html><p>parent</p>${recorder}<iframe sandbox="allow-scripts" src="/child"></iframe><iframe src="/same"></iframe>`,
+      '/child': `<!doctype html><p>child</p>${recorder}`,
+      '/same': `<!doctype html><p>same</p>${recorder}`,
+    });
+    app = await launchApp({ env: `APP_URL=http://127.0.0.1:${site.port}/\n` });
+  });
+  after(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  it('every frame is told, as the page is: hidden and frozen, then resumed and shown', async () => {
+    const frame = async (path: string) => {
+      for (;;) {
+        const found = app.page.frames().find((f) => f.url().endsWith(path));
+        if (found) return found;
+        await app.page.waitForEvent('framenavigated');
+      }
+    };
+    const frames = { page: app.page.mainFrame(), child: await frame('/child'), same: await frame('/same') };
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    await cdp.detach();
+    assert.ok(targetInfos.some((t) => t.type === 'iframe' && t.url.endsWith('/child')), 'the sandboxed frame is a target of its own');
+    for (const f of Object.values(frames)) await f.waitForFunction(() => Array.isArray((window as unknown as { seen?: string[] }).seen));
+    const seen = async () => {
+      const out: Record<string, string[]> = {};
+      for (const [name, f] of Object.entries(frames)) out[name] = await f.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+      return out;
+    };
+    await app.background();
+    const away = ['visibilitychange hidden', 'freeze'];
+    assert.deepEqual(await seen(), { page: away, child: away, same: away });
+    await app.resume();
+    const back = ['resume', 'visibilitychange visible'];
+    assert.deepEqual(await seen(), { page: back, child: back, same: back });
+  });
+});
+
 describe("the system's Back, Home and recent apps, for an app that handles no Back of its own", () => {
   // A page with a history entry of its own: a Back that stepped the page's history would show here.
   const historyPage = lifePage.replace('<script>', `<script>
