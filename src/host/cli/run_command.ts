@@ -13,6 +13,7 @@ import { hostDoctorSystem, hostSystem } from '../setup/setup_system.ts';
 import { initialOrientation, phoneGeometry } from '../phone_geometry.ts';
 import { defaultPhone } from '../phone_layout.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
+import { followPhone } from '../simulator/app_window.ts';
 import { PhoneScreen } from '../simulator/phone_screen.ts';
 import type { CommandIo } from './command_io.ts';
 import { hasDisplay } from './display.ts';
@@ -222,6 +223,7 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       // Beside the phone, not over it: both are to be seen while the site is inspected.
       if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 }, beside: windows[0] }));
     }
+    if (!headless) followPhone(app.webView.phone, windows, say);
     say('the app is running; press Ctrl+C to quit');
     if (waiting.on) void retryStart(app, say, ended).finally(() => (waiting.on = false));
   } catch (error) {
