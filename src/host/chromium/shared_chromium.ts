@@ -1,5 +1,6 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import type { CdpSessions } from './cdp.ts';
+import { isGone, type CdpSessions } from './cdp.ts';
+import { errorText } from '../../platform/platform_exception.ts';
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from './chromium_launch.ts';
 import { freeLoopbackPort, streamPortSwitch } from './asset_stream_server.ts';
 import type { ChromiumPlan } from './settings_map.ts';
@@ -93,6 +94,7 @@ export class SharedChromium {
   readonly plan: ChromiumPlan;
   readonly #launched: LaunchedChromium;
   readonly #contexts = new Set<LaunchedChromium>();
+  readonly #log: (line: string) => void;
   #closing: Promise<void> | undefined;
 
   private constructor(
@@ -100,7 +102,9 @@ export class SharedChromium {
     launched: LaunchedChromium,
     /** The port every app's assets stream server listens on, one app at a time. */
     readonly assetStreamPort: number,
+    log: (line: string) => void,
   ) {
+    this.#log = log;
     this.plan = plan;
     this.#launched = launched;
   }
@@ -111,7 +115,7 @@ export class SharedChromium {
     // Chromium is told at launch as an app's own Chromium is told its server's.
     const assetStreamPort = await freeLoopbackPort();
     const launched = await launchChromium({ ...options, args: [streamPortSwitch(assetStreamPort), ...(options.args ?? [])], playwright: true });
-    return new SharedChromium(options.plan, launched, assetStreamPort);
+    return new SharedChromium(options.plan, launched, assetStreamPort, options.log);
   }
 
   get userDataDir(): string {
@@ -182,7 +186,12 @@ export class SharedChromium {
             // Playwright closes it, so that what records the context (a trace) is written;
             // disposing the context throws away everything the app's pages kept.
             await own.close().catch(() => undefined);
-            await detach().catch(() => undefined);
+            // The app's own browser session is let go without waiting: with its context gone
+            // it holds nothing, and Chromium takes some 20 ms over it, which each test waited.
+            void detach().catch((error: unknown) => {
+              // Chromium closing meanwhile lets go of it too.
+              if (!isGone(error)) this.#log(`Letting go of a closed app's browser session failed: ${errorText(error)}`);
+            });
           })()),
       };
       this.#contexts.add(launched);
