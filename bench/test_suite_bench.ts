@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../src/host/chromium/find_chromium.ts';
@@ -106,7 +107,10 @@ export default async function bench(): Promise<void> {
   const env = { SITE: site };
   const appUse = `{ appframe: { url: process.env.SITE, biometrics: { enrolled: ['strong'], outcomes: 'alwaysMatch' } } }`;
   try {
+    // SUITE_PARTS=phones (or side, suite, comma-separated) runs only those parts.
+    const parts = (process.env['SUITE_PARTS'] ?? 'side,phones,suite').split(',');
     // One worker each, the same tests; runs alternate, so both see the same machine.
+    if (parts.includes('side')) {
     const side = join(work, 'side');
     write(side, {
       'package.json': '{ "type": "module" }\n',
@@ -136,8 +140,46 @@ export default defineConfig({ testDir: '.', workers: 1, retries: 0, timeout: 600
     console.log(`  Playwright's plain page fixture ${ms(p)}; the app fixture ${ms(a)}: ${ratio.toFixed(2)}× (target ≤ 1.15×: ${ratio <= 1.15 ? 'met' : 'missed'}), ${a - p >= 0 ? '+' : ''}${ms(a - p)} per test (target ≤ 100 ms: ${a - p <= 100 ? 'met' : 'missed'})`);
     console.log(`  the first test (the worker's browser started): plain ${ms(median(plain.map((r) => r.testMs[0]!)))}, app ${ms(median(app.map((r) => r.testMs[0]!)))}`);
     console.log(`  whole run, wall time: plain ${ms(median(plain.map((r) => r.wallMs)))}, app ${ms(median(app.map((r) => r.wallMs)))}`);
+    }
+
+    // The same 20-test suite, the whole run's wall time, against Playwright's own page under
+    // its Pixel 7 (a phone's viewport, scale, user agent and touch): with 1 and with 4 workers,
+    // runs alternating, so that both see the same machine. The machine may be shared: its
+    // load average is printed beside the figures.
+    if (parts.includes('phones')) {
+    const phones = join(work, 'phones');
+    write(phones, {
+      'package.json': '{ "type": "module" }\n',
+      'playwright.config.ts': `import { defineConfig, devices } from '@playwright/test';
+export default defineConfig({ testDir: '.', fullyParallel: true, retries: 0, timeout: 60000, outputDir: 'results', projects: [
+  { name: 'app', testMatch: /app\\.spec\\.ts/ },
+  { name: 'plain', testMatch: /plain\\.spec\\.ts/, use: { ...devices['Pixel 7'], launchOptions: { executablePath: ${JSON.stringify(executablePath)} } } },
+] });
+`,
+      'app.spec.ts': signInSpec(fixture, appUse, signInTests, 'app'),
+      'plain.spec.ts': signInSpec('@playwright/test', '{}', signInTests, 'plain'),
+    });
+    const suiteRounds = Number(process.env['SUITE_ROUNDS'] ?? 10);
+    const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+    console.log(`the ${signInTests}-test suite, app fixture against Playwright's page under devices['Pixel 7'], wall time of the whole run, median of ${suiteRounds} alternating runs (load average at start ${load()}, ${cpus().length} CPUs)`);
+    for (const workers of [1, 4]) {
+      const wallOf: { app: number[]; plain: number[] } = { app: [], plain: [] };
+      for (let i = 0; i < suiteRounds; i++) {
+        for (const project of ['app', 'plain'] as const) {
+          const run = await runPlaywright(phones, [`--project=${project}`, `--workers=${workers}`], env);
+          if (run.failed > 0) throw new Error(`${run.failed} tests failed:\n${run.output}`);
+          wallOf[project].push(run.wallMs);
+        }
+      }
+      const a = median(wallOf.app);
+      const p = median(wallOf.plain);
+      console.log(`  ${workers} worker${workers > 1 ? 's' : ''}: plain ${ms(p)}, app ${ms(a)}: ${(a / p).toFixed(2)}× (target ≤ 1.10×: ${a / p <= 1.1 ? 'met' : 'missed'}); load average now ${load()}`);
+    }
+
+    }
 
     // 40 tests in 4 files, split by test (fullyParallel), as a CI's sharded suite.
+    if (parts.includes('suite')) {
     const suite = join(work, 'suite');
     const files: Record<string, string> = {
       'package.json': '{ "type": "module" }\n',
@@ -157,6 +199,7 @@ export default defineConfig({ testDir: '.', fullyParallel: true, retries: 0, tim
     const one = median(wall['1 worker']!);
     console.log(`a ${suiteTests}-test sign-in suite (4 files, fullyParallel), wall time of the whole run, median of ${rounds}, against 1 worker`);
     for (const [name, times] of Object.entries(wall)) console.log(`  ${name}: ${ms(median(times))}, ${(median(times) / one).toFixed(2)}×`);
+    }
   } finally {
     server.close();
     rmSync(work, { recursive: true, force: true });

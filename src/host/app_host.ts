@@ -16,7 +16,7 @@ import type { PhoneLayout } from './phone_layout.ts';
 import { ChromiumEngine } from './chromium/chromium_engine.ts';
 import type { KeptState, SharedChromium } from './chromium/shared_chromium.ts';
 import type { HostWebView, WebViewEngine, WebViewEngineFactory } from './web_view_engine.ts';
-import type { NavigationMode, NetworkMode, Orientation, PhoneGeometry } from './phone_geometry.ts';
+import { type NavigationMode, type NetworkMode, type Orientation, type PhoneGeometry, type SystemKey, systemKeyChange } from './phone_geometry.ts';
 import { PhoneKeyboard } from './phone_keyboard.ts';
 import { CameraClip } from './desktop/camera_picture.ts';
 import { findChromium } from './chromium/find_chromium.ts';
@@ -298,7 +298,7 @@ export class AppHost {
         ...(options.sharedChromium !== undefined ? { sharedChromium: options.sharedChromium } : {}),
         ...(options.keptState !== undefined ? { keptState: options.keptState } : {}),
       });
-    this.#engine = (options.engine ?? chromium)({ console: this.console, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened, onPageMessage: this.#pageMessages.add });
+    this.#engine = (options.engine ?? chromium)({ console: { log: (line) => this.#engineLine(line) }, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened, onPageMessage: this.#pageMessages.add });
     const sensorOptions: SimulatedSensorOptions | Biometrics =
       options.biometrics === 'live' ? { enrolled: ['strong'], outcomes: 'live' } : (options.biometrics ?? { enrolled: [], outcomes: [] });
     this.biometrics = appBiometrics(
@@ -318,6 +318,21 @@ export class AppHost {
         device && device.id !== undefined ? new ScriptedDeviceId(device.id) : new DesktopDeviceId(options.appId ?? defaultAppId),
       toast: () => this.toast,
     });
+  }
+
+  /**
+   * The engine's lines, less the one that repeats a failed hand-over: the core lets the
+   * launcher's failure end the navigation's decision, and the engine says the navigation was
+   * cancelled for it, which the hand-over's own record (the command's line, `launches`)
+   * already told with its outcome, in words that read like a fault of the app's own.
+   */
+  #engineLine(line: string): void {
+    const failed = this.launcher instanceof DesktopLauncher ? this.launcher.launches.filter((c) => c.outcome === 'failed').at(-1) : undefined;
+    const repeated =
+      failed?.reason !== undefined &&
+      line.startsWith(`The navigation to ${failed.url} was cancelled: its decision failed with `) &&
+      line.endsWith(failed.reason);
+    if (!repeated) this.console.log(line);
   }
 
   /**
@@ -491,11 +506,31 @@ export class AppHost {
    * which gives it `resume` and `visibilitychange` (visible).
    */
   async background(): Promise<void> {
-    await this.webView.phone.update({ background: true });
+    await this.webView.phone.update({ background: true, switcher: false });
   }
 
   async resume(): Promise<void> {
-    await this.webView.phone.update({ background: false });
+    await this.webView.phone.update({ background: false, switcher: false });
+  }
+
+  /**
+   * The system's Back, as the navigation bar's ◁ (or the back gesture) gives it. The app
+   * handles no Back of its own, so the system does what it does for a root activity: the
+   * app goes to the background as with background(), and the page gets `visibilitychange`
+   * (hidden) and `freeze`, not a history step. In the app switcher it goes back to the app.
+   */
+  async back(): Promise<PhoneGeometry> {
+    return this.#systemKey('back');
+  }
+
+  /** The navigation bar's recent-apps button: the app switcher shows, the app in the background behind its card; again, back to the app. */
+  async recents(): Promise<PhoneGeometry> {
+    return this.#systemKey('recents');
+  }
+
+  #systemKey(key: SystemKey): Promise<PhoneGeometry> {
+    const phone = this.webView.phone;
+    return phone.update(systemKeyChange(key, phone.state));
   }
 
   /** Turns the system's dark theme on or off: the page's `prefers-color-scheme` follows. */

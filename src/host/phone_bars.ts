@@ -29,8 +29,10 @@ export const desktopBars: PhoneBars = {
   keyboard: { portrait: 0, landscape: 0 },
 };
 
-export function devicePhoneBars(name: string, facts: { readonly userAgent: string; readonly isMobile: boolean }): PhoneBars {
+export function devicePhoneBars(listName: string, facts: { readonly userAgent: string; readonly isMobile: boolean }): PhoneBars {
   if (!facts.isMobile) return desktopBars;
+  // The list's "… landscape" entry is the same phone held sideways: its bars are the phone's.
+  const name = listName.replace(/ landscape$/, '');
   const ios = /iPhone|iPad/.test(facts.userAgent);
   if (!ios) return androidCutout.test(name) ? androidBars : { ...androidBars, cutout: 0 };
   const iosKeyboard = { portrait: 291, landscape: 209 };

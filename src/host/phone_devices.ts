@@ -19,12 +19,35 @@ export function deviceNames(): string[] {
   return Object.keys(devices);
 }
 
+// Case, spaces and punctuation aside: "iphone15" and "pixel-7" are how names get typed.
+const folded = (name: string): string => name.toLowerCase().replace(/[^a-z0-9+]/g, '');
+
+/** Edits (insert, delete, replace) from one text to the other. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+/**
+ * The names nearest to what was typed: those that are it once case, spaces and punctuation
+ * are set aside, else those that begin with or hold it, else the few within a typo or two.
+ */
 function closeNames(name: string): string[] {
-  const wanted = name.toLowerCase().replace(/\s+/g, ' ').trim();
+  const wanted = folded(name);
   if (wanted === '') return [];
-  return deviceNames()
-    .filter((n) => !n.endsWith(' landscape') && n.toLowerCase().includes(wanted))
-    .slice(0, 3);
+  const names = deviceNames().filter((n) => !n.endsWith(' landscape'));
+  const same = names.filter((n) => folded(n) === wanted);
+  if (same.length > 0) return same;
+  const holding = names.filter((n) => folded(n).includes(wanted));
+  // The shortest first: "Pixel" means "Pixel 2" sooner than "Pixel 4a (5G)".
+  if (holding.length > 0) return [...holding].sort((a, b) => folded(a).length - folded(b).length).slice(0, 3);
+  const near = names.map((n) => ({ n, d: editDistance(wanted, folded(n)) })).filter(({ d }) => d <= Math.max(1, Math.floor(wanted.length / 3)));
+  return near.sort((a, b) => a.d - b.d).slice(0, 3).map(({ n }) => n);
 }
 
 /** The phone layout of a device in playwright-core's registry, by its exact name. */

@@ -11,6 +11,8 @@ export interface PhoneState {
   readonly keyboard: boolean;
   /** Whether the app has been sent to the background (the home screen shows). */
   readonly background?: boolean;
+  /** Whether the app switcher (recent apps) shows, the app's card in it; the app is in the background meanwhile. */
+  readonly switcher?: boolean;
   /** The system's dark theme: `prefers-color-scheme: dark`. */
   readonly dark?: boolean;
   /** The phone's connection. */
@@ -62,6 +64,8 @@ export interface PhoneGeometry {
   readonly safeArea: Insets;
   /** The app is in the background: the phone shows its home screen over it. */
   readonly background: boolean;
+  /** The app switcher shows (over the home screen), with the app's card. */
+  readonly switcher: boolean;
   readonly dark: boolean;
   readonly network: NetworkMode;
 }
@@ -139,6 +143,7 @@ export function phoneGeometry(layout: PhoneLayout = defaultPhone, state: PhoneSt
     cutout,
     safeArea: { top: 0, left: side, right: bars.cutoutBothSides ? side : 0, bottom: 0 },
     background: state.background ?? false,
+    switcher: (state.background ?? false) && (state.switcher ?? false),
     dark: state.dark ?? false,
     network: state.network ?? 'online',
   };
@@ -157,4 +162,28 @@ export interface PhoneDisplay {
   update(change: Partial<PhoneState>): Promise<PhoneGeometry>;
   /** Calls the listener after each change; returns a function that removes it. */
   onChange(listener: (geometry: PhoneGeometry) => void): () => void;
+}
+
+/** The system's navigation keys: the buttons of the navigation bar, and the gesture bar's swipes. */
+export type SystemKey = 'back' | 'home' | 'recents';
+
+/**
+ * What a system key does to this app, which handles no Back of its own: the phone's system
+ * does for it what it does for any root activity. Back sends it to the background as Home
+ * does (current Android moves a root activity's task back instead of finishing it); Recents
+ * shows the app switcher with the app's card, and again goes back to the app; in the
+ * switcher Back goes back to the app too. On the home screen Back has nothing to leave.
+ */
+export function systemKeyChange(key: SystemKey, state: Pick<PhoneState, 'background' | 'switcher'>): Partial<PhoneState> {
+  const background = state.background ?? false;
+  const switcher = background && (state.switcher ?? false);
+  switch (key) {
+    case 'home':
+      return { background: true, switcher: false };
+    case 'recents':
+      return switcher ? { background: false, switcher: false } : { background: true, switcher: true };
+    case 'back':
+      if (switcher) return { background: false, switcher: false };
+      return background ? {} : { background: true, switcher: false };
+  }
 }

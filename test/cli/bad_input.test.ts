@@ -18,7 +18,10 @@ function layOut(cwd: string): void {
 
 const cases: { name: string; args: string[]; message: (cwd: string) => RegExp }[] = [
   { name: 'an unknown option', args: ['--colour'], message: () => /^appframe: Unknown option --colour: run appframe --help/ },
-  { name: 'an option without its value', args: ['--url'], message: () => /--url <value>' argument missing: run appframe --help/ },
+  { name: 'an option without its value', args: ['--url'], message: () => /^appframe: --url needs a value, but nothing follows it: give --url URL \(a value that starts with a dash as --url=VALUE\)$/ },
+  { name: 'an option whose value looks like an option', args: ['--name', '-XYZ'], message: () => /^appframe: --name needs a value, but the next argument, "-XYZ", starts with a dash and is not taken for one: give --name TITLE /m },
+  { name: 'an option followed by the next option', args: ['--name', '--url', 'http://localhost:5173/'], message: () => /^appframe: --name needs a value, but the next argument, "--url", .*give --name TITLE/ },
+  { name: 'a device typed without its spaces', args: ['--device', 'iphone15'], message: () => /got "iphone15" \(did you mean "iPhone 15"\?\): run appframe --device list/ },
   { name: 'a stray argument', args: ['http://localhost:5173/'], message: () => /Unexpected argument "http:\/\/localhost:5173\/".*--url/ },
   { name: 'a missing assets folder (relative to the current folder)', args: ['--assets', 'site'], message: (cwd) => new RegExp(`no folder at ${cwd}/site; give the folder`) },
   { name: 'an assets path that is a file', args: ['--assets', 'a-file'], message: (cwd) => new RegExp(`${cwd}/a-file is a file, not a folder`) },

@@ -86,25 +86,35 @@ describe('the command and its user', () => {
     });
   }
 
-  test('a site that is not up yet is tried again until it loads, so the two start in either order', async () => {
+  test('a site that is not up yet is tried again until it loads, so the two start in either order; one line says it waits, one that it loaded', async () => {
+    // Until three tries have come, every connection is dropped, as a dev server's port that is not yet serving; then it serves.
+    let tries = 0;
+    let threeTries: () => void = () => undefined;
+    const triedThrice = new Promise<void>((resolve) => (threeTries = resolve));
+    const site = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Up</title><p>up</p>'));
     const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => resolve(port));
-      });
+      const door = createServer((socket) => {
+        tries += 1;
+        if (tries <= 3) {
+          socket.resetAndDestroy();
+          if (tries === 3) threeTries();
+        } else site.emit('connection', socket);
+      }).listen(0, '127.0.0.1', () => resolve((door.address() as { port: number }).port));
+      after(() => door.close());
     });
     const url = `http://127.0.0.1:${port}/`;
+    const escaped = url.replace(/[.]/g, '\\.');
     const command = startCommand(['--url', url, '--headless', ...quiet]);
-    const late = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Up</title><p>up</p>'));
     try {
-      await command.line(new RegExp(`^\\[host\\] the start page ${url.replace(/[.]/g, '\\.')} did not load \\(net::ERR_CONNECTION_REFUSED\\); trying it again every 2 s until it loads$`));
-      await new Promise<void>((resolve) => late.listen(port, '127.0.0.1', resolve));
-      await command.line(new RegExp(`^\\[host\\] loaded ${url.replace(/[.]/g, '\\.')}$`));
-      assert.equal(command.stdout().match(/trying it again/g)?.length, 1, 'the line is said once');
+      await command.line(new RegExp(`^\\[host\\] the start page ${escaped} did not load \\(net::ERR_[A-Z_]+\\); trying it again every 2 s until it loads$`));
+      await triedThrice;
+      await command.line(new RegExp(`^\\[host\\] loaded ${escaped}$`));
+      const lines = command.stdout().split('\n');
+      assert.equal(lines.filter((l) => /trying it again/.test(l)).length, 1, 'the wait is said once');
+      assert.deepEqual(lines.filter((l) => /^\[host\] loaded /.test(l)), [`[host] loaded ${url}`], "the tries' error pages are not news");
     } finally {
       await command.stop();
-      late.closeAllConnections();
-      await new Promise((r) => late.close(r));
+      site.closeAllConnections();
     }
   });
 });

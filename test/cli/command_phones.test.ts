@@ -30,6 +30,11 @@ describe('several phones at once', () => {
       const [, phonesUrl] = await command.line(/^\[phones\] open (\S+) in a browser to see the 2 phones side by side/, 90_000);
       await command.line(/^\[Pixel 7\] \[host\] the app is running/);
       await command.line(/^\[iPhone 15\] \[host\] the app is running/);
+      // Each phone says where it is seen: on the page the command printed, not nowhere.
+      for (const device of ['Pixel 7', 'iPhone 15']) {
+        assert.ok(command.stdout().includes(`[${device}] [host] running Chromium headless: this phone is shown on the page of the phones side by side\n`), command.stdout());
+      }
+      assert.doesNotMatch(command.stdout(), /no display/);
       // Each phone's page has its own storage: both saw their first visit.
       const seen = () => site.requests.filter((r) => r.includes('/seen/')).map((r) => r.split(' ')[1]);
       for (const end = Date.now() + 20_000; seen().length < 2 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));

@@ -390,6 +390,8 @@ describe('the command says what became of each hand-over', () => {
       await command.line(/^\[host\] hand-over of tel:\+15550100: failed \(Expected "xdg-open" to open "tel:\+15550100", but it exited with 4\)$/);
       tapAt(800);
       await command.line(/^\[host\] hand-over of sms:\+15550100: nothing on this machine opens sms: addresses$/);
+      // The failed one is told once, by its outcome, not again as a navigation whose decision failed.
+      assert.deepEqual(command.stdout().split('\n').filter((l) => l.includes('tel:')), ['[host] hand-over of tel:+15550100: failed (Expected "xdg-open" to open "tel:+15550100", but it exited with 4)']);
       socket.close();
     } finally {
       await command.stop();

@@ -2,10 +2,13 @@
 // Chromium, fitted to the screen's work area, with nothing of Chromium's own above it. The
 // pixels come from the X server's framebuffer, so browser UI such as an infobar shows too.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { findChromium } from '../../src/host/chromium/find_chromium.ts';
 import { launchApp, type App } from '../../src/host/harness.ts';
-import { fitWindow, openAppWindow, placeBeside, type AppWindow } from '../../src/host/simulator/app_window.ts';
+import { fitWindow, followPhone, openAppWindow, placeBeside, type AppWindow } from '../../src/host/simulator/app_window.ts';
+import { stageSize } from '../../src/host/simulator/screen_html.ts';
+import type { PhoneGeometry } from '../../src/host/phone_geometry.ts';
 import { startCommand } from '../cli/command_process.ts';
 import { serveSite } from './fixtures/app_site.ts';
 import { PhoneSimulator } from '../../src/host/simulator/index.ts';
@@ -56,12 +59,20 @@ describe('a window beside another (DevTools beside the phone)', () => {
     { name: 'a wide screen: to the right of the phone, as wide as asked', phone: phoneAt(734, area(1920, 1200)), want: { left: 1186, width: 734 }, otherLeft: 734 },
     { name: 'more room on the left', phone: phoneAt(1400, area(1920, 1200)), want: { left: 400, width: 1000 }, otherLeft: 1400 },
     { name: 'a 1,280-pixel screen: the phone moves to the left edge, DevTools takes the rest', phone: phoneAt(414, area(1280, 1000)), want: { left: 452, width: 828 }, otherLeft: 0 },
-    { name: 'a screen too narrow for both: the phone at the edge, DevTools at its least width over part of it', phone: phoneAt(86, area(800, 600)), want: { left: 160, width: 640 }, otherLeft: 0 },
+    // The landscape phone's window (its stage and a window frame) on a 1,280-pixel screen: no room beside it at full size.
+    { name: 'a landscape phone on a 1,280-pixel screen: the phone window is made narrower, DevTools beside it, not over its controls', phone: { ...phoneAt(130, area(1280, 1000)), width: 1013 }, want: { left: 640, width: 640 }, otherLeft: 0, otherWidth: 640, note: /no room for both side by side: the phone's window is made 640 wide/ },
+    { name: 'a screen too narrow even with the phone at half size: DevTools at the right edge, and the user is told', phone: phoneAt(86, area(800, 600)), want: { left: 160, width: 640 }, otherLeft: 0, otherWidth: 226, note: /even with the phone drawn at half size: DevTools opens at the screen's right edge over part of the phone; move it/ },
   ];
   for (const c of cases) {
     it(c.name, () => {
-      const { bounds, otherLeft } = placeBeside(c.phone, { width: 1000, height: 900 });
+      const { bounds, otherLeft, otherWidth, note } = placeBeside(c.phone, { width: 1000, height: 900 });
       assert.deepEqual({ left: bounds.left, width: bounds.width, otherLeft }, { ...c.want, otherLeft: c.otherLeft });
+      assert.equal(otherWidth, 'otherWidth' in c ? c.otherWidth : c.phone.width);
+      if ('note' in c) assert.match(note ?? '', c.note!);
+      else assert.equal(note, null);
+      if (!('note' in c) || otherWidth + bounds.width <= c.phone.workArea.width) {
+        assert.ok(bounds.left >= otherLeft + otherWidth || bounds.left + bounds.width <= otherLeft, 'not over the phone or its controls');
+      }
       assert.equal(bounds.top, 0);
       assert.equal(bounds.height, Math.min(900, c.phone.workArea.height));
       assert.ok(bounds.left >= 0 && bounds.left + bounds.width <= c.phone.workArea.width, 'inside the work area');
@@ -69,28 +80,47 @@ describe('a window beside another (DevTools beside the phone)', () => {
   }
 });
 
+/** The app's windows on the X server as it has them (not as the app asked): the ones whose class is an app window's. */
+function xWindows(display: string): { name: string; left: number; top: number; width: number; height: number }[] {
+  const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
+  return [...tree.matchAll(/^\s*0x[0-9a-f]+ "([^"]*)": \([^)]*"Chromium-browser"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)].map((m) => ({
+    name: m[1]!,
+    width: Number(m[2]),
+    height: Number(m[3]),
+    left: Number(m[4]),
+    top: Number(m[5]),
+  }));
+}
+
 describe('the command with --inspect and a display', () => {
-  it('opens DevTools beside the phone window, both inside the work area and neither over the other', async () => {
-    const xvfb = await startXvfb({ width: 1280, height: 1000 });
-    const site = await serveSite({ '/': '<!doctype html><title>Inspected</title><p>hello</p>' });
-    const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, '--inspect', '--headed', '--fresh-profile', '--biometrics', 'simulated'], { env: { DISPLAY: xvfb.display } });
-    try {
-      await command.line(/the app is running/);
-      const opened = [...command.stdout().matchAll(/opened the app window \((\d+)×(\d+) at (-?\d+),(-?\d+) on a (\d+)×(\d+) work area\)/g)].map((m) => m.slice(1).map(Number));
-      assert.equal(opened.length, 2, command.stdout());
-      const [phone, devtools] = opened.map(([width, height, left, top, areaWidth, areaHeight]) => ({ width: width!, height: height!, left: left!, top: top!, areaWidth: areaWidth!, areaHeight: areaHeight! }));
-      const moved = /moved the app window to (\d+),(\d+) to make room beside it/.exec(command.stdout());
-      assert.ok(moved, `on this screen the phone moves aside for DevTools:\n${command.stdout()}`);
-      phone!.left = Number(moved[1]);
-      for (const w of [phone!, devtools!]) assert.ok(w.left >= 0 && w.top >= 0 && w.left + w.width <= w.areaWidth && w.top + w.height <= w.areaHeight, `inside the work area: ${JSON.stringify(w)}`);
-      assert.ok(devtools!.left >= phone!.left + phone!.width || devtools!.left + devtools!.width <= phone!.left, `DevTools ${JSON.stringify(devtools)} is not over the phone ${JSON.stringify(phone)}`);
-      assert.match(command.stdout(), /DevTools: http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html/);
-    } finally {
-      await command.stop();
-      await site.close();
-      await xvfb.stop();
-    }
-  });
+  for (const held of [[], ['--landscape']]) {
+    it(`opens DevTools beside the phone window${held.length ? ' (the phone held sideways, wider than half the screen)' : ''}, both inside the work area and neither over the other`, async () => {
+      const xvfb = await startXvfb({ width: 1280, height: 1000 });
+      const site = await serveSite({ '/': '<!doctype html><title>Inspected</title><p>hello</p>' });
+      const command = startCommand(['--url', `http://127.0.0.1:${site.port}/`, ...held, '--inspect', '--headed', '--fresh-profile', '--biometrics', 'simulated'], { env: { DISPLAY: xvfb.display } });
+      try {
+        await command.line(/the app is running/);
+        assert.match(command.stdout(), /DevTools: http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html/);
+        assert.match(command.stdout(), /moved the app window to \d+,\d+ to make room beside it/, 'on this screen the phone moves aside for DevTools');
+        if (held.length) assert.match(command.stdout(), /has no room for both side by side: the phone's window is made \d+ wide/, 'and the user is told why it is narrower');
+        // As the X server has them, once DevTools' window has its place.
+        let windows = xWindows(xvfb.display);
+        for (const end = Date.now() + 10_000; Date.now() < end && !(windows.length === 2 && windows.every((w) => w.left + w.width <= 1280)); ) {
+          await new Promise((r) => setTimeout(r, 100));
+          windows = xWindows(xvfb.display);
+        }
+        const devtools = windows.find((w) => w.name.startsWith('DevTools'));
+        const phone = windows.find((w) => w !== devtools);
+        assert.ok(devtools && phone, JSON.stringify(windows));
+        for (const w of [phone, devtools]) assert.ok(w.left >= 0 && w.top >= 0 && w.left + w.width <= 1280 && w.top + w.height <= 1000, `inside the work area: ${JSON.stringify(w)}`);
+        assert.ok(devtools.left >= phone.left + phone.width || devtools.left + devtools.width <= phone.left, `DevTools ${JSON.stringify(devtools)} is not over the phone and its controls ${JSON.stringify(phone)}`);
+      } finally {
+        await command.stop();
+        await site.close();
+        await xvfb.stop();
+      }
+    });
+  }
 });
 
 describe('the app window under Xvfb (1280×1000)', () => {
@@ -152,6 +182,25 @@ describe('the app window under Xvfb (1280×1000)', () => {
       if (y <= top + height / 2) return `the web view above them should not be empty, but the dark reaches up to row ${y}`;
       return null;
     });
+  });
+
+  it('fits the phone after each turn: the window takes the turned phone\'s shape, and back', async () => {
+    const stop = followPhone(app.webView.phone, [window], (line) => log.push(line));
+    try {
+      const shapeOf = (g: PhoneGeometry) => stageSize(g).width / stageSize(g).height;
+      for (const orientation of ['landscape', 'portrait'] as const) {
+        const fitted = log.length;
+        const g = await app.rotate(orientation);
+        for (const end = Date.now() + 10_000; Date.now() < end && !log.slice(fitted).some((l) => l.includes(`fitted the app window again`) && l.includes(orientation)); ) await new Promise((r) => setTimeout(r, 50));
+        const [x] = xWindows(xvfb.display);
+        assert.ok(x, 'the window is on the screen');
+        // Its page is the stage of the phone as held now (the window has no frame under Xvfb), within the work area.
+        assert.ok(Math.abs(x.width / x.height - shapeOf(g)) < 0.05, `${orientation}: a ${x.width}×${x.height} window for a ${JSON.stringify(stageSize(g))} stage`);
+        assert.ok(x.left >= 0 && x.top >= 0 && x.left + x.width <= 1280 && x.top + x.height <= 1000, JSON.stringify(x));
+      }
+    } finally {
+      stop();
+    }
   });
 
   it('shows the top bar first: no infobar or other Chromium bar above it', async () => {

@@ -101,6 +101,28 @@ describe("the developer's controls", () => {
     }
   });
 
+  it("draws each control's icon and the navigation bar's buttons as lines, not as glyphs a machine's fonts may lack", async () => {
+    await viewer.page.evaluate(() => ((document.getElementById('nav-bar') as HTMLElement).dataset['navigation'] = 'buttons'));
+    const buttons = viewer.page.locator('#controls button:visible, #nav-bar button:visible');
+    const count = await buttons.count();
+    assert.ok(count >= 10, `${count} buttons`);
+    for (let i = 0; i < count; i++) {
+      const button = buttons.nth(i);
+      const name = await button.getAttribute('aria-label');
+      assert.equal((await button.textContent())!.trim(), '', `${name}: no text to draw with a font`);
+      const picture = readPng(await button.screenshot());
+      // Inside the round button, away from its edge: what is not the button's own colour is its icon.
+      const ground = picture.at(Math.floor(picture.width / 2), 4);
+      let drawn = 0;
+      for (let y = Math.floor(picture.height / 4); y < (3 * picture.height) / 4; y++) {
+        for (let x = Math.floor(picture.width / 4); x < (3 * picture.width) / 4; x++) {
+          if (picture.at(x, y).reduce((sum, c, k) => sum + Math.abs(c - ground[k]!), 0) > 120) drawn++;
+        }
+      }
+      assert.ok(drawn >= 12, `${name}: ${drawn} pixels of its icon are drawn`);
+    }
+  });
+
   it('saves a picture of the phone and says where; DevTools shows only when there is an address', async () => {
     await viewer.page.click('#screenshot');
     await viewer.page.waitForFunction(() => /Saved a picture of the phone to /.test(document.getElementById('connection')!.textContent ?? ''));

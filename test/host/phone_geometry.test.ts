@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { phoneLayout } from '../../src/host/phone_devices.ts';
-import { initialOrientation, phoneGeometry, portraitState, type PhoneState } from '../../src/host/phone_geometry.ts';
+import { initialOrientation, phoneGeometry, portraitState, systemKeyChange, type PhoneState } from '../../src/host/phone_geometry.ts';
 import { defaultPhone } from '../../src/host/phone_layout.ts';
 
 const state = (change: Partial<PhoneState>): PhoneState => ({ ...portraitState, ...change });
@@ -65,4 +65,28 @@ describe('the phone geometry', () => {
     assert.ok(g.webView.height >= 1);
     assert.equal(g.keyboard!.y + g.keyboard!.height, g.navigationBar.y);
   });
+});
+
+describe("the system's navigation keys, for an app with no Back of its own", () => {
+  const app = { background: false, switcher: false };
+  const home = { background: true, switcher: false };
+  const switcher = { background: true, switcher: true };
+  const cases = [
+    { key: 'back', from: app, to: home, why: 'Back sends a root activity to the background, as Home does' },
+    { key: 'back', from: home, to: home, why: 'on the home screen Back has nothing to leave' },
+    { key: 'back', from: switcher, to: app, why: 'in the switcher Back goes back to the app' },
+    { key: 'home', from: app, to: home, why: 'Home goes home' },
+    { key: 'home', from: switcher, to: home, why: 'Home leaves the switcher for the home screen' },
+    { key: 'recents', from: app, to: switcher, why: 'recent apps shows the switcher, the app behind its card' },
+    { key: 'recents', from: home, to: switcher, why: 'from the home screen too' },
+    { key: 'recents', from: switcher, to: app, why: 'again, back to the app' },
+  ] as const;
+  for (const c of cases) {
+    it(`${c.key} from ${c.from === app ? 'the app' : c.from === home ? 'the home screen' : 'the switcher'}: ${c.why}`, () => {
+      const after = { ...c.from, ...systemKeyChange(c.key, c.from) };
+      assert.deepEqual(after, c.to);
+      // What the phone screen draws follows: the switcher only over a background app.
+      assert.equal(phoneGeometry(defaultPhone, { ...portraitState, ...after }).switcher, c.to.switcher);
+    });
+  }
 });

@@ -77,39 +77,70 @@ const lifeScript = (signal: string): string => `(() => {
   });
 })();`;
 
-/** Sends the app to the background and brings it back, as the phone's home control does. */
+/**
+ * Sends the app to the background and brings it back, as the phone's home control does:
+ * every document of the app is told, the page's and those of its frames, the frames in a
+ * process of their own (each a target of its own) too, since on the phone the whole web
+ * view goes away.
+ */
 export class AppLife implements TargetFeature {
   readonly #signal = `appframe-life-${randomBytes(8).toString('hex')}`;
   readonly #display: ChromiumPhoneDisplay;
+  /** The page's target and its out-of-process frames' targets, in the order they came. */
+  readonly #targets = new Set<TargetSession>();
 
   constructor(display: ChromiumPhoneDisplay) {
     this.#display = display;
   }
 
   async attach(target: TargetSession): Promise<void> {
-    if (!target.isPage) return;
+    if (target.role !== 'page' && target.role !== 'frame') return;
+    if (target.isPage) {
+      this.#targets.clear();
+      this.#display.setLife((background) => this.#tell(background));
+    }
+    this.#targets.add(target);
+    await target.session.send('Page.addScriptToEvaluateOnNewDocument', { source: lifeScript(this.#signal), runImmediately: true });
+  }
+
+  async #tell(background: boolean): Promise<void> {
+    const type = `${this.#signal}-${background ? 'background' : 'resume'}`;
+    await Promise.all([...this.#targets].map((target) => this.#tellTarget(target, type)));
+  }
+
+  async #tellTarget(target: TargetSession, type: string): Promise<void> {
     const { session } = target;
-    this.#display.setLife(async (background) => {
-      const { frameTree } = await session.send('Page.getFrameTree');
-      const frames: string[] = [];
-      const walk = (node: typeof frameTree): void => {
-        frames.push(node.frame.id);
-        for (const child of node.childFrames ?? []) walk(child);
-      };
-      walk(frameTree);
-      const type = `${this.#signal}-${background ? 'background' : 'resume'}`;
-      await Promise.all(
-        frames.map(async (frameId) => {
-          try {
-            const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'appframe life' });
-            await session.send('Runtime.evaluate', { contextId: executionContextId, expression: `dispatchEvent(new Event(${JSON.stringify(type)}))` });
-          } catch (error) {
-            // A frame that went away meanwhile has nobody to tell.
-            if (!isGone(error) && !(error instanceof CdpCallFailed)) throw error;
-          }
-        }),
-      );
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: lifeScript(this.#signal), runImmediately: true });
+    let frameTree;
+    try {
+      ({ frameTree } = await session.send('Page.getFrameTree'));
+    } catch (error) {
+      // A frame's target that has gone has nobody to tell, and never will again.
+      if (!isGone(error)) throw error;
+      if (!target.isPage) this.#targets.delete(target);
+      return;
+    }
+    const frames: string[] = [];
+    const walk = (node: typeof frameTree): void => {
+      frames.push(node.frame.id);
+      for (const child of node.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    await Promise.all(
+      // A frame in a process of its own is in its parent's tree too, but told through its own target.
+      frames.filter((frameId) => target.hosts(frameId) || !this.#hostedElsewhere(target, frameId)).map(async (frameId) => {
+        try {
+          const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'appframe life' });
+          await session.send('Runtime.evaluate', { contextId: executionContextId, expression: `dispatchEvent(new Event(${JSON.stringify(type)}))` });
+        } catch (error) {
+          // A frame that went away meanwhile has nobody to tell.
+          if (!isGone(error) && !(error instanceof CdpCallFailed)) throw error;
+        }
+      }),
+    );
+  }
+
+  #hostedElsewhere(target: TargetSession, frameId: string): boolean {
+    for (const other of this.#targets) if (other !== target && other.hosts(frameId)) return true;
+    return false;
   }
 }

@@ -117,8 +117,9 @@ export class ChromiumPhoneDisplay implements PhoneDisplay {
     const state = { ...wanted, ...change };
     const screenSame = state.orientation === wanted.orientation && state.navigation === wanted.navigation && state.keyboard === wanted.keyboard;
     const lifeSame = (state.background ?? false) === (wanted.background ?? false);
+    const switcherSame = Boolean(state.background && state.switcher) === Boolean(wanted.background && wanted.switcher);
     const settingsSame = (state.dark ?? false) === (wanted.dark ?? false) && (state.network ?? 'online') === (wanted.network ?? 'online');
-    if (screenSame && lifeSame && settingsSame) return this.#queue.then(() => this.#geometry);
+    if (screenSame && lifeSame && switcherSame && settingsSame) return this.#queue.then(() => this.#geometry);
     this.#wanted = state;
     const geometry = phoneGeometry(this.layout, state);
     const applied = this.#queue.then(async () => {

@@ -1,5 +1,6 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import type { CdpSessions } from './cdp.ts';
+import { isGone, type CdpSessions } from './cdp.ts';
+import { errorText } from '../../platform/platform_exception.ts';
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from './chromium_launch.ts';
 import { AssetStreamServer } from './asset_stream_server.ts';
 import type { ChromiumPlan } from './settings_map.ts';
@@ -98,6 +99,7 @@ export class SharedChromium {
   readonly plan: ChromiumPlan;
   readonly #launched: LaunchedChromium;
   readonly #contexts = new Set<LaunchedChromium>();
+  readonly #log: (line: string) => void;
   #closing: Promise<void> | undefined;
 
   private constructor(
@@ -105,7 +107,9 @@ export class SharedChromium {
     launched: LaunchedChromium,
     /** The server that streams every app's large packaged files, each under a route of its own. */
     readonly assetStream: AssetStreamServer,
+    log: (line: string) => void,
   ) {
+    this.#log = log;
     this.plan = plan;
     this.#launched = launched;
   }
@@ -117,7 +121,7 @@ export class SharedChromium {
     const assetStream = await AssetStreamServer.start({ log: options.log });
     try {
       const launched = await launchChromium({ ...options, hostArgs: assetStream.chromiumSwitches(), playwright: true });
-      return new SharedChromium(options.plan, launched, assetStream);
+      return new SharedChromium(options.plan, launched, assetStream, options.log);
     } catch (error) {
       await assetStream.close();
       throw error;
@@ -195,7 +199,12 @@ export class SharedChromium {
             // test's page snapshot) is written; disposing the context throws away everything
             // the app's pages kept.
             await own.close(reason === undefined ? {} : { reason }).catch(() => undefined);
-            await detach().catch(() => undefined);
+            // The app's own browser session is let go without waiting: with its context gone
+            // it holds nothing, and Chromium takes some 20 ms over it, which each test waited.
+            void detach().catch((error: unknown) => {
+              // Chromium closing meanwhile lets go of it too.
+              if (!isGone(error)) this.#log(`Letting go of a closed app's browser session failed: ${errorText(error)}`);
+            });
           })()),
       };
       this.#contexts.add(launched);

@@ -11,6 +11,7 @@ import { phoneLayout, UnknownDevice } from '../phone_devices.ts';
 import { EnvValueNotWritable, envText } from './env_text.ts';
 import { pageConsoleLevels, type PageConsoleLevel } from '../desktop/page_messages.ts';
 import { checkedLocale, checkedTimezone } from '../phone_settings.ts';
+import { usage } from './usage.ts';
 
 export type BiometricsChoice = BiometricsBackend;
 
@@ -106,8 +107,13 @@ const options = {
 
 const biometricsChoices: readonly BiometricsChoice[] = biometricsBackends;
 
+/** What each option that takes a value takes, as the usage names it: "--name TITLE". */
+const valueNames: Readonly<Record<string, string>> = Object.fromEntries(
+  [...usage({ assets: '', profile: '' }).matchAll(/\[--([a-z][a-z-]*) ([^\]\s]+)/g)].map((m) => [m[1]!, m[2]!.split(' |')[0]!]),
+);
+
 /** node:util's own wording, made to name the fix. */
-function parseError(error: unknown): UsageError {
+function parseError(error: unknown, args?: readonly string[]): UsageError {
   const code = (error as { code?: string }).code;
   const message = error instanceof Error ? error.message : String(error);
   if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
@@ -117,6 +123,16 @@ function parseError(error: unknown): UsageError {
   if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
     const word = /'([^']*)'/.exec(message)?.[1] ?? message;
     return new UsageError(`Unexpected argument ${JSON.stringify(word)}: every setting is an option (for example --url ${word}); run appframe --help`);
+  }
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    const option = /'--([a-z][a-z-]*)/.exec(message)?.[1];
+    const value = option === undefined ? undefined : valueNames[option];
+    // node:util's text is about its own syntax; what the user lacks is the option's value.
+    if (value !== undefined) {
+      const next = args?.[args.findIndex((a) => a === `--${option}`) + 1];
+      const why = next === undefined ? 'nothing follows it' : `the next argument, ${JSON.stringify(next)}, starts with a dash and is not taken for one`;
+      return new UsageError(`--${option} needs a value, but ${why}: give --${option} ${value} (a value that starts with a dash as --${option}=VALUE)`);
+    }
   }
   // A string option without its value, or a boolean one given a value.
   return new UsageError(`${message.replace(/\s+$/, '')}: run appframe --help for the options`);
@@ -250,7 +266,7 @@ export function parseCommandLine(args: readonly string[], cwd: string): CommandL
   try {
     parsed = parseArgs(config);
   } catch (error) {
-    throw parseError(error);
+    throw parseError(error, args);
   }
   const { values, tokens } = parsed;
   if (values.help) return { kind: 'help' };

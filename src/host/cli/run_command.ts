@@ -13,6 +13,7 @@ import { hostDoctorSystem, hostSystem } from '../setup/setup_system.ts';
 import { initialOrientation, phoneGeometry } from '../phone_geometry.ts';
 import { defaultPhone } from '../phone_layout.ts';
 import { type AppWindow, EitherPromptSurface, openAppWindow, PhoneSimulator } from '../simulator/index.ts';
+import { followPhone } from '../simulator/app_window.ts';
 import { PhoneScreen } from '../simulator/phone_screen.ts';
 import type { CommandIo } from './command_io.ts';
 import { hasDisplay } from './display.ts';
@@ -111,8 +112,8 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
   const headless = plan.headless ?? !hasDisplay();
   let simulator: PhoneSimulator;
   let pictures: PhoneScreen | null = null;
+  const framedBy = process.env[framedByVariable];
   try {
-    const framedBy = process.env[framedByVariable];
     simulator = await PhoneSimulator.start({
       log: say,
       port: plan.port,
@@ -155,7 +156,14 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       void window.closed.then(() => endRun({ code: 0, why: 'the window was closed' }));
       say('showing the phone screen in a Chromium app window');
     } else {
-      say('no display (or --headless): running Chromium headless');
+      // What is true of this run: a phone of several is seen on their shared page, not nowhere.
+      say(
+        framedBy
+          ? 'running Chromium headless: this phone is shown on the page of the phones side by side'
+          : plan.headless === true
+            ? 'running Chromium headless (--headless)'
+            : 'no display: running Chromium headless',
+      );
       // The one place the key is written: whoever has this address can drive the app.
       say(`open ${simulator.url} in a browser to see the phone screen (keep the address to yourself: whoever has it can drive the app)`);
     }
@@ -219,11 +227,16 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
     // A fresh profile lives in the run folder, on the temporary folder's disk.
     const storage = new StoragePressure(profileDir ?? runFolder.path, { say });
     stopStorage = storage.start();
+    // While the start page is waited for, each try's error page is no news: the wait's own
+    // line says it once, and the site's load says the rest.
+    const waiting = { on: app.startPage?.networkError != null };
     app.webView.onLoad((url) => {
-      say(`loaded ${url}`);
       storage.check();
+      if (waiting.on && url.startsWith('chrome-error:')) return;
+      waiting.on = false;
+      say(`loaded ${url}`);
     });
-    say(`loaded ${app.webView.url}`);
+    if (!waiting.on) say(`loaded ${app.webView.url}`);
     if (plan.inspect) {
       say(`DevTools: ${app.devtoolsUrl}`);
       say('that DevTools address is open to every local user of this machine while the app runs: any of them can drive the app with it');
@@ -231,8 +244,9 @@ async function runApp(plan: RunPlan, io: CommandIo): Promise<number> {
       // Beside the phone, not over it: both are to be seen while the site is inspected.
       if (!headless) windows.push(await openAppWindow(app.devtoolsUrl, { executablePath: chromiumPath, log: say, size: { width: 1000, height: 900 }, beside: windows[0] }));
     }
+    if (!headless) followPhone(app.webView.phone, windows, say);
     say('the app is running; press Ctrl+C to quit');
-    if (app.startPage?.networkError) void retryStart(app, say, ended);
+    if (waiting.on) void retryStart(app, say, ended).finally(() => (waiting.on = false));
   } catch (error) {
     await Promise.race([shutDown(), new Promise((r) => setTimeout(r, 3000))]);
     if (error instanceof StartupFailed) {

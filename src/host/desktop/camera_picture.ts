@@ -1,7 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type { PNG as PngModule } from 'pngjs';
+
+// Loaded for the first picture: an app without one (each test worker) need not load it at start.
+const require = createRequire(import.meta.url);
+const pngModule = (): typeof PngModule => (require('pngjs') as { PNG: typeof PngModule }).PNG;
 
 /** The picture the web view's camera was asked to show could not be used. */
 export class CameraPictureUnusable extends Error {
@@ -20,7 +25,7 @@ const clips = new Set(['.y4m', '.mjpeg', '.mjpg']);
  * last column or row, since 4:2:0 halves both.
  */
 export function pngToY4m(png: Buffer): Buffer {
-  const image = PNG.sync.read(png);
+  const image = pngModule().sync.read(png);
   const width = image.width & ~1;
   const height = image.height & ~1;
   if (width === 0 || height === 0) throw new Error(`the picture is ${image.width}×${image.height}, too small for a camera frame`);

@@ -1,4 +1,4 @@
-import { phoneGeometry, type PhoneGeometry } from '../phone_geometry.ts';
+import { phoneGeometry, type PhoneDisplay, type PhoneGeometry } from '../phone_geometry.ts';
 import { stageSize } from './screen_html.ts';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -35,8 +35,13 @@ export interface AppWindow {
   readonly closed: Promise<void>;
   /** The window's size and place on the screen, and the screen's work area, as fitted at opening. */
   readonly bounds: WindowBounds;
-  /** Moves the window, keeping its size. */
-  moveTo(left: number, top: number): Promise<void>;
+  /** Moves the window, keeping its size unless a new width is given. */
+  moveTo(left: number, top: number, width?: number): Promise<void>;
+  /**
+   * Fits the window again: a phone's window to the phone as it is held now (after a turn),
+   * centred in the work area as at opening; a window beside another placed beside it again.
+   */
+  refit(phone?: PhoneGeometry): Promise<WindowBounds>;
   close(): Promise<void>;
 }
 
@@ -95,29 +100,57 @@ export function fitWindow(page: { width: number; height: number }, screen: Scree
 /** The narrowest a window beside another is made before that other window is moved aside for it. */
 export const besideMinWidth = 640;
 
+/** The least of its width the other window (the phone's) gives up to make room: the phone is then drawn at half size. */
+export const otherLeastShare = 0.5;
+
+export interface BesidePlace {
+  readonly bounds: WindowBounds;
+  /** Where the other window goes, and how wide it is made. */
+  readonly otherLeft: number;
+  readonly otherWidth: number;
+  /** What the user should be told, when the screen had no room for both as asked. */
+  readonly note: string | null;
+}
+
 /**
- * Where a window of the wanted outer size goes beside `other` in their work area: on the
- * side with more room; when neither side has `besideMinWidth` (or the wanted width, if
- * less), `other` moves to the work area's left edge (`otherLeft`) and this window takes
- * what is left on the right. On a screen too narrow for both, it still overlaps `other`
- * as little as its minimum width allows.
+ * Where a window of the wanted outer size goes beside `other` in their work area, never
+ * over it: on the side with more room; when neither side has `besideMinWidth` (or the
+ * wanted width, if less), `other` moves to the work area's left edge (`otherLeft`) and this
+ * window takes what is left on the right; when even that is too little, `other` is made
+ * narrower (its page draws the phone smaller, down to half size). On a screen too narrow
+ * even for that, this window goes at the right edge over part of `other`, and the note says
+ * so: it is a window of its own, which the user can move.
  */
-export function placeBeside(other: WindowBounds, wanted: { width: number; height: number }): { bounds: WindowBounds; otherLeft: number } {
+export function placeBeside(other: WindowBounds, wanted: { width: number; height: number }): BesidePlace {
   const area = other.workArea;
   const right = area.left + area.width;
   const height = Math.min(wanted.height, area.height);
   const need = Math.min(wanted.width, besideMinWidth);
   const roomRight = right - (other.left + other.width);
   const roomLeft = other.left - area.left;
-  const at = (left: number, width: number, otherLeft: number) => ({ bounds: { left, top: area.top, width, height, workArea: area }, otherLeft });
+  const at = (left: number, width: number, otherLeft: number, otherWidth: number, note: string | null = null): BesidePlace => ({
+    bounds: { left, top: area.top, width, height, workArea: area },
+    otherLeft,
+    otherWidth,
+    note,
+  });
   if (Math.max(roomRight, roomLeft) >= need) {
-    if (roomRight >= roomLeft) return at(other.left + other.width, Math.min(wanted.width, roomRight), other.left);
+    if (roomRight >= roomLeft) return at(other.left + other.width, Math.min(wanted.width, roomRight), other.left, other.width);
     const width = Math.min(wanted.width, roomLeft);
-    return at(other.left - width, width, other.left);
+    return at(other.left - width, width, other.left, other.width);
   }
   const room = area.width - other.width;
-  const width = Math.min(wanted.width, area.width, Math.max(room, need));
-  return at(right - width, width, area.left);
+  if (room >= need) {
+    const width = Math.min(wanted.width, room);
+    return at(right - width, width, area.left, other.width);
+  }
+  const otherWidth = Math.max(Math.ceil(other.width * otherLeastShare), area.width - need);
+  const width = area.width - otherWidth;
+  const screenText = `the screen's work area (${area.width} wide) has no room for both side by side`;
+  if (width >= need) {
+    return at(right - width, width, area.left, otherWidth, `${screenText}: the phone's window is made ${otherWidth} wide (the phone drawn smaller) so that DevTools fits beside it`);
+  }
+  return at(right - need, need, area.left, otherWidth, `${screenText}, even with the phone drawn at half size: DevTools opens at the screen's right edge over part of the phone; move it where you want it`);
 }
 
 /** Chromium's helper processes may still write to the profile for a second or so after it exits. */
@@ -181,9 +214,11 @@ export async function openAppWindow(url: string, options: AppWindowOptions): Pro
   });
   let bounds: WindowBounds;
   let page: Page;
+  let facts: ScreenFacts;
   try {
     page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    bounds = await fitToWorkArea(page, options);
+    facts = await screenFacts(page);
+    bounds = await fitToWorkArea(page, facts, options, options.phone ?? phoneGeometry());
     await page.goto(url);
   } catch (error) {
     closing = true;
@@ -205,9 +240,14 @@ export async function openAppWindow(url: string, options: AppWindowOptions): Pro
     get bounds() {
       return bounds;
     },
-    moveTo: async (left, top) => {
-      await setWindowBounds(page, { left, top });
-      bounds = { ...bounds, left, top };
+    moveTo: async (left, top, width) => {
+      await setWindowBounds(page, { left, top, ...(width === undefined ? {} : { width }) });
+      bounds = { ...bounds, left, top, ...(width === undefined ? {} : { width }) };
+    },
+    refit: async (phone) => {
+      bounds = await fitToWorkArea(page, facts, options, phone ?? options.phone ?? phoneGeometry());
+      options.log(`Simulator: fitted the app window again (${bounds.width}×${bounds.height} at ${bounds.left},${bounds.top}${phone ? `, the phone in ${phone.orientation}` : ''})`);
+      return bounds;
     },
     close: async () => {
       if (closing) return closed;
@@ -229,8 +269,8 @@ async function setWindowBounds(page: Page, bounds: { left: number; top: number; 
   }
 }
 
-async function fitToWorkArea(page: Page, options: AppWindowOptions): Promise<WindowBounds> {
-  const facts = await page.evaluate(() => {
+async function screenFacts(page: Page): Promise<ScreenFacts> {
+  return page.evaluate(() => {
     const s = screen as Screen & { availLeft?: number; availTop?: number };
     return {
       availLeft: s.availLeft ?? 0,
@@ -241,21 +281,47 @@ async function fitToWorkArea(page: Page, options: AppWindowOptions): Promise<Win
       frameHeight: Math.max(0, outerHeight - innerHeight),
     };
   });
+}
+
+async function fitToWorkArea(page: Page, facts: ScreenFacts, options: AppWindowOptions, phone: PhoneGeometry): Promise<WindowBounds> {
   let bounds: WindowBounds;
   if (options.beside !== undefined) {
+    const other = options.beside;
     const wanted = options.size ?? { width: facts.availWidth, height: facts.availHeight };
-    const placed = placeBeside(options.beside.bounds, wanted);
-    if (placed.otherLeft !== options.beside.bounds.left) {
-      await options.beside.moveTo(placed.otherLeft, options.beside.bounds.top);
-      options.log(`Simulator: moved the app window to ${placed.otherLeft},${options.beside.bounds.top} to make room beside it`);
+    const placed = placeBeside(other.bounds, wanted);
+    if (placed.otherLeft !== other.bounds.left || placed.otherWidth !== other.bounds.width) {
+      const narrower = placed.otherWidth === other.bounds.width ? '' : ` (and made it ${placed.otherWidth} wide)`;
+      await other.moveTo(placed.otherLeft, other.bounds.top, placed.otherWidth === other.bounds.width ? undefined : placed.otherWidth);
+      options.log(`Simulator: moved the app window to ${placed.otherLeft},${other.bounds.top} to make room beside it${narrower}`);
     }
+    if (placed.note !== null) options.log(`Simulator: ${placed.note}`);
     bounds = placed.bounds;
   } else {
     const wanted = options.size
       ? { width: options.size.width - facts.frameWidth, height: options.size.height - facts.frameHeight }
-      : stageSize(options.phone ?? phoneGeometry());
+      : stageSize(phone);
     bounds = fitWindow(wanted, facts, options.size === undefined);
   }
   await setWindowBounds(page, { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height });
   return bounds;
+}
+
+/**
+ * Keeps the windows fitted to the phone as it is held: after each turn the phone's window
+ * (the first) takes the turned phone's shape, and the others are placed beside it again. A
+ * window left in the other shape would draw the turned phone at half its size. Returns a
+ * function that stops it.
+ */
+export function followPhone(phone: PhoneDisplay, windows: readonly AppWindow[], log: Log): () => void {
+  let held = phone.geometry.orientation;
+  let refitting = Promise.resolve();
+  return phone.onChange((g) => {
+    if (g.orientation === held) return;
+    held = g.orientation;
+    refitting = refitting
+      .then(async () => {
+        for (const [i, w] of windows.entries()) await w.refit(i === 0 ? g : undefined);
+      })
+      .catch((error: unknown) => log(`Simulator: the window could not be fitted to the turned phone: ${String(error)}`));
+  });
 }

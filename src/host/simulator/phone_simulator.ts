@@ -1,4 +1,4 @@
-import { phoneGeometry, type PhoneGeometry } from '../phone_geometry.ts';
+import { phoneGeometry, systemKeyChange, type PhoneGeometry } from '../phone_geometry.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
 import { errorText } from '../../platform/platform_exception.ts';
@@ -280,8 +280,13 @@ export class PhoneSimulator {
       this.rotate().catch((error: unknown) => this.#log(`Simulator: the phone could not be turned: ${errorText(error)}`));
       return;
     }
+    if (message.type === 'system') {
+      const phone = this.#stream?.phone;
+      phone?.update(systemKeyChange(message.key, phone.state)).catch((error: unknown) => this.#log(`Simulator: the system's ${message.key} key failed: ${errorText(error)}`));
+      return;
+    }
     if (message.type === 'home') {
-      this.#stream?.phone?.update({ background: message.background }).catch((error: unknown) => this.#log(`Simulator: the app could not be ${message.background ? 'sent to the background' : 'brought back'}: ${errorText(error)}`));
+      this.#stream?.phone?.update({ background: message.background, switcher: false }).catch((error: unknown) => this.#log(`Simulator: the app could not be ${message.background ? 'sent to the background' : 'brought back'}: ${errorText(error)}`));
       return;
     }
     if (message.type === 'reload' || message.type === 'dark' || message.type === 'network' || message.type === 'screenshot') {

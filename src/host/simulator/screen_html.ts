@@ -1,4 +1,5 @@
 import { phoneGeometry, type PhoneGeometry } from '../phone_geometry.ts';
+import { controlIcons, icon } from './screen_icons.ts';
 
 /** The frame the simulator page draws around the phone's screen, in CSS pixels. */
 export const phoneFrame = {
@@ -45,11 +46,16 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 #nav-bar .handle { width: 108px; height: 4px; border-radius: 2px; background: #e8eaed; }
 #nav-bar .buttons { display: flex; width: 100%; height: 100%; justify-content: space-around; align-items: center; }
 #nav-bar.side .buttons { flex-direction: column-reverse; }
-#nav-bar .buttons span { width: 16px; height: 16px; box-sizing: border-box; border: 2px solid #e8eaed; }
-#nav-bar .buttons .home { border-radius: 50%; }
-#nav-bar .buttons .back { border: 0; width: 0; height: 0; border-top: 8px solid transparent; border-bottom: 8px solid transparent; border-right: 14px solid #e8eaed; }
-#nav-bar .buttons .recents { border-radius: 2px; }
-#nav-bar[data-navigation="gesture"] .buttons, #nav-bar[data-navigation="buttons"] .handle { display: none; }
+#nav-bar .buttons button { width: 48px; height: 48px; border: 0; border-radius: 24px; background: transparent; color: #e8eaed; padding: 0; cursor: pointer; display: flex; align-items: center; justify-content: center; }
+#nav-bar .buttons button:active { background: rgba(255,255,255,.16); }
+#nav-bar .handle-area { width: 100%; height: 100%; display: flex; align-items: center; justify-content: center; touch-action: none; cursor: ns-resize; }
+#nav-bar[data-navigation="gesture"] .buttons, #nav-bar[data-navigation="buttons"] .handle-area { display: none; }
+#switcher { background: rgba(32,33,36,.94); z-index: 5; display: flex; align-items: center; justify-content: center; }
+#switcher[hidden] { display: none; }
+#app-card { width: 62%; height: 66%; border: 0; padding: 0; border-radius: 16px; overflow: hidden; background: #fff; cursor: pointer; display: flex; flex-direction: column; box-shadow: 0 6px 24px rgba(0,0,0,.5); }
+#app-card .card-title { background: #2196f3; color: #fff; font: 500 14px Roboto, 'Noto Sans', system-ui, sans-serif; padding: 10px 12px; text-align: left; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+#card-view { flex: 1; width: 100%; min-height: 0; object-fit: cover; object-position: top; display: block; }
+.icon { width: 24px; height: 24px; display: block; fill: none; stroke: currentColor; stroke-width: 2; stroke-linecap: round; stroke-linejoin: round; }
 #keyboard { background: #e8eaed; display: flex; flex-direction: column; justify-content: center; gap: 8px; padding: 8px 4px; z-index: 2; user-select: none; }
 #keyboard[hidden] { display: none; }
 #keyboard .row { display: flex; gap: 5px; justify-content: center; flex: 1; }
@@ -141,21 +147,26 @@ export const screenHtml = `<!doctype html>
 ${keyboardRows}
     </div>
     <div id="home-screen" hidden><button type="button" id="app-icon" aria-label="Open the app"><span></span></button></div>
+    <div id="switcher" aria-label="Recent apps" hidden><button type="button" id="app-card" aria-label="Back to the app"><span class="card-title"></span><canvas id="card-view" width="1" height="1"></canvas></button></div>
     <nav id="nav-bar" aria-label="Navigation bar" data-navigation="gesture">
-      <div class="handle"></div>
-      <div class="buttons"><span class="back"></span><span class="home"></span><span class="recents"></span></div>
+      <div class="handle-area" title="Swipe up: home; swipe up and hold: recent apps"><div class="handle"></div></div>
+      <div class="buttons">
+        <button type="button" data-system="back" aria-label="Back">${icon('<path d="M17 5v14L6 12z"/>')}</button>
+        <button type="button" data-system="home" aria-label="Home">${icon('<circle cx="12" cy="12" r="7"/>')}</button>
+        <button type="button" data-system="recents" aria-label="Recent apps">${icon('<rect x="6" y="6" width="12" height="12" rx="2"/>')}</button>
+      </div>
     </nav>
   </div>
 </div>
 <div id="controls" role="toolbar" aria-label="Developer controls">
-  <button type="button" id="reload" title="Reload the page (F5, Ctrl+R)" aria-label="Reload">↻</button>
-  <button type="button" id="rotate" title="Rotate the phone" aria-label="Rotate">⟲</button>
-  <button type="button" id="home" title="Home: send the app to the background, or bring it back" aria-label="Home" aria-pressed="false">○</button>
-  <button type="button" id="keyboard-toggle" title="Show or hide the keyboard" aria-label="Keyboard" aria-pressed="false">⌨</button>
-  <button type="button" id="dark" title="Dark theme (prefers-color-scheme)" aria-label="Dark theme" aria-pressed="false">◐</button>
-  <button type="button" id="network" title="Connection: online" aria-label="Connection" data-mode="online">⇅</button>
-  <button type="button" id="screenshot" title="Save a picture of the phone" aria-label="Screenshot">⎙</button>
-  <button type="button" id="devtools" title="Open DevTools" aria-label="DevTools" hidden>{ }</button>
+  <button type="button" id="reload" title="Reload the page (F5, Ctrl+R)" aria-label="Reload">${controlIcons.reload}</button>
+  <button type="button" id="rotate" title="Rotate the phone" aria-label="Rotate">${controlIcons.rotate}</button>
+  <button type="button" id="home" title="Home: send the app to the background, or bring it back" aria-label="Home" aria-pressed="false">${controlIcons.home}</button>
+  <button type="button" id="keyboard-toggle" title="Show or hide the keyboard" aria-label="Keyboard" aria-pressed="false">${controlIcons.keyboard}</button>
+  <button type="button" id="dark" title="Dark theme (prefers-color-scheme)" aria-label="Dark theme" aria-pressed="false">${controlIcons.dark}</button>
+  <button type="button" id="network" title="Connection: online" aria-label="Connection" data-mode="online">${controlIcons.online}</button>
+  <button type="button" id="screenshot" title="Save a picture of the phone" aria-label="Screenshot">${controlIcons.screenshot}</button>
+  <button type="button" id="devtools" title="Open DevTools" aria-label="DevTools" hidden>${controlIcons.devtools}</button>
 </div>
 </div>
 <div id="connection">connecting to the app…</div>

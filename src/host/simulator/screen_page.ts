@@ -3,7 +3,8 @@
 // biometric prompt. Bundled ahead of time into generated/screen.ts and served as /screen.js.
 import type { PromptAnswer } from '../desktop/biometrics/prompt_surface.ts';
 import { dialogSheets } from './screen_dialog.ts';
-import type { PhoneGeometry, Rect } from '../phone_geometry.ts';
+import { controlIcons } from './screen_icons.ts';
+import type { PhoneGeometry, Rect, SystemKey } from '../phone_geometry.ts';
 import { type ClientMessage, type FrameHeader, frameHeaderBytes, type PromptShown, readFrameHeader, type ServerMessage, type ToastShown, type TouchPoint } from './simulator_messages.ts';
 
 const byId = <T extends HTMLElement>(id: string): T => {
@@ -30,6 +31,10 @@ const screenshot = byId<HTMLButtonElement>('screenshot');
 const devtools = byId<HTMLButtonElement>('devtools');
 let devtoolsUrl: string | null = null;
 const homeScreen = byId<HTMLDivElement>('home-screen');
+const switcher = byId<HTMLDivElement>('switcher');
+const appCard = byId<HTMLButtonElement>('app-card');
+const cardView = byId<HTMLCanvasElement>('card-view');
+const handleArea = navBar.querySelector<HTMLDivElement>('.handle-area')!;
 const appIcon = byId<HTMLButtonElement>('app-icon');
 const title = byId<HTMLHeadingElement>('title');
 const screen = byId<HTMLDivElement>('screen');
@@ -134,11 +139,15 @@ function layOut(g: PhoneGeometry): void {
   place(keyboard, g.keyboard);
   // The home screen takes the app's part of the screen, between the status bar and the navigation bar.
   place(homeScreen, g.background ? { x: 0, y: g.statusBar.height, width: g.topBar.width, height: g.screen.height - g.statusBar.height - (g.navigationBar.x > 0 ? 0 : g.navigationBar.height) } : null);
+  // The switcher covers the same part of the screen, the app's card in it.
+  const wasSwitching = !switcher.hidden;
+  place(switcher, g.switcher ? { x: 0, y: g.statusBar.height, width: g.topBar.width, height: g.screen.height - g.statusBar.height - (g.navigationBar.x > 0 ? 0 : g.navigationBar.height) } : null);
+  if (g.switcher && !wasSwitching) snapshotCard();
   home.setAttribute('aria-pressed', String(g.background));
   dark.setAttribute('aria-pressed', String(g.dark));
   network.dataset['mode'] = g.network;
   network.title = `Connection: ${g.network === 'slow-3g' ? 'slow 3G' : g.network}`;
-  network.textContent = g.network === 'online' ? '⇅' : g.network === 'slow-3g' ? '3G' : '✕';
+  network.innerHTML = g.network === 'online' ? controlIcons.online : g.network === 'slow-3g' ? controlIcons.slow : controlIcons.offline;
   keyboardToggle.setAttribute('aria-pressed', String(g.keyboard !== null));
   navBar.dataset['navigation'] = g.navigation;
   navBar.classList.toggle('side', g.navigationBar.x > 0);
@@ -285,6 +294,46 @@ devtools.addEventListener('click', () => {
 });
 home.addEventListener('click', () => send({ type: 'home', background: home.getAttribute('aria-pressed') !== 'true' }));
 appIcon.addEventListener('click', () => send({ type: 'home', background: false }));
+
+// ---- the system's navigation: the buttons, the gesture bar, the app switcher ------------
+
+/** The app's card in the switcher: its title over the web view as it was when it left. */
+function snapshotCard(): void {
+  appCard.querySelector('.card-title')!.textContent = title.textContent;
+  cardView.width = canvas.width;
+  cardView.height = canvas.height;
+  cardView.getContext('2d')?.drawImage(canvas, 0, 0);
+}
+for (const button of navBar.querySelectorAll<HTMLButtonElement>('button[data-system]')) {
+  button.addEventListener('click', () => send({ type: 'system', key: button.dataset['system'] as SystemKey }));
+}
+appCard.addEventListener('click', (e) => {
+  e.stopPropagation();
+  send({ type: 'home', background: false });
+});
+// Beside the card is the home screen's, as a tap there leaves the switcher for it.
+switcher.addEventListener('click', () => send({ type: 'system', key: 'home' }));
+
+/** A swipe up from the gesture bar goes home; one that rests before it lifts shows the recent apps. */
+const swipe = { id: -1, y: 0, movedAt: 0, lastY: 0 };
+const restMs = 300;
+handleArea.addEventListener('pointerdown', (e) => {
+  e.preventDefault();
+  handleArea.setPointerCapture(e.pointerId);
+  Object.assign(swipe, { id: e.pointerId, y: e.clientY, lastY: e.clientY, movedAt: e.timeStamp });
+});
+handleArea.addEventListener('pointermove', (e) => {
+  if (e.pointerId !== swipe.id) return;
+  if (Math.abs(e.clientY - swipe.lastY) >= 2) Object.assign(swipe, { lastY: e.clientY, movedAt: e.timeStamp });
+});
+handleArea.addEventListener('pointerup', (e) => {
+  if (e.pointerId !== swipe.id) return;
+  swipe.id = -1;
+  const scale = display.getBoundingClientRect().height / display.offsetHeight || 1;
+  if ((swipe.y - e.clientY) / scale < 24) return;
+  send({ type: 'system', key: e.timeStamp - swipe.movedAt >= restMs ? 'recents' : 'home' });
+});
+handleArea.addEventListener('pointercancel', () => (swipe.id = -1));
 keyboardToggle.addEventListener('click', () => send({ type: 'keyboard', up: keyboardToggle.getAttribute('aria-pressed') !== 'true' }));
 
 // ---- the on-screen keyboard -----------------------------------------------------------
@@ -343,26 +392,77 @@ function at(e: { clientX: number; clientY: number }): { x: number; y: number } {
   return { x: ((e.clientX - r.left) * canvas.width) / r.width, y: ((e.clientY - r.top) * canvas.height) / r.height };
 }
 
-canvas.addEventListener('pointerdown', (e) => {
-  if (e.pointerType === 'mouse' && e.button !== 0) return;
-  e.preventDefault();
-  canvas.setPointerCapture(e.pointerId);
+/**
+ * With gesture navigation, a lone finger that comes down at the screen's left or right edge
+ * may be the system's back gesture: it is held back from the page until it shows which. A
+ * swipe inward is Back, and the page sees nothing of it; anything else (a tap, a drag along
+ * the edge) reaches the page as it went, from its first point.
+ */
+const edge = { width: 16, backAfter: 40, decideAfter: 10 };
+let edgeFinger: { pointerId: number; start: { x: number; y: number }; from: 'left' | 'right'; moves: { x: number; y: number }[] } | null = null;
+
+function startFinger(pointerId: number, point: { x: number; y: number }): void {
   if (fingers.size === 0) nextFinger = 0;
-  const point = at(e);
-  fingers.set(e.pointerId, { id: nextFinger++, ...point });
+  fingers.set(pointerId, { id: nextFinger++, ...point });
   // Where the caret is, an input method puts its candidate window.
   keys.style.left = `${point.x}px`;
   keys.style.top = `${point.y}px`;
   keys.focus({ preventScroll: true });
   send({ type: 'touch', phase: 'start', points: [...fingers.values()] });
+}
+
+/** The held finger turned out not to be the back gesture: the page gets it from its first point. */
+function releaseEdgeFinger(): void {
+  const held = edgeFinger;
+  if (held === null) return;
+  edgeFinger = null;
+  startFinger(held.pointerId, held.start);
+  for (const point of held.moves) moveFinger(held.pointerId, point);
+}
+
+function moveFinger(pointerId: number, point: { x: number; y: number }): void {
+  const finger = fingers.get(pointerId);
+  if (finger === undefined) return;
+  fingers.set(pointerId, { id: finger.id, ...point });
+  send({ type: 'touch', phase: 'move', points: [...fingers.values()] });
+}
+
+canvas.addEventListener('pointerdown', (e) => {
+  if (e.pointerType === 'mouse' && e.button !== 0) return;
+  e.preventDefault();
+  canvas.setPointerCapture(e.pointerId);
+  releaseEdgeFinger();
+  const point = at(e);
+  const atEdge = point.x < edge.width ? 'left' : point.x >= canvas.width - edge.width ? 'right' : null;
+  if (navBar.dataset['navigation'] === 'gesture' && fingers.size === 0 && atEdge !== null) {
+    edgeFinger = { pointerId: e.pointerId, start: point, from: atEdge, moves: [] };
+    return;
+  }
+  startFinger(e.pointerId, point);
 });
 canvas.addEventListener('pointermove', (e) => {
-  const finger = fingers.get(e.pointerId);
-  if (finger === undefined) return;
-  fingers.set(e.pointerId, { id: finger.id, ...at(e) });
-  send({ type: 'touch', phase: 'move', points: [...fingers.values()] });
+  const point = at(e);
+  const held = edgeFinger;
+  if (held !== null && held.pointerId === e.pointerId) {
+    const inward = held.from === 'left' ? point.x - held.start.x : held.start.x - point.x;
+    const across = Math.abs(point.y - held.start.y);
+    if (inward >= edge.backAfter && inward > across) {
+      edgeFinger = null;
+      send({ type: 'system', key: 'back' });
+    } else if (across >= edge.decideAfter && across > inward) releaseEdgeFinger();
+    else held.moves.push(point);
+    return;
+  }
+  moveFinger(e.pointerId, point);
 });
 const lift = (phase: 'end' | 'cancel') => (e: PointerEvent) => {
+  if (edgeFinger !== null && edgeFinger.pointerId === e.pointerId) {
+    if (phase === 'cancel') {
+      edgeFinger = null;
+      return;
+    }
+    releaseEdgeFinger();
+  }
   if (!fingers.delete(e.pointerId)) return;
   send({ type: 'touch', phase, points: [...fingers.values()] });
 };

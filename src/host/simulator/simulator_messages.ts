@@ -8,7 +8,7 @@ import type { PromptAnswer, PromptView } from '../desktop/biometrics/prompt_surf
 import type { ToastGravity } from '../../platform/toast.ts';
 import type { DialogView } from '../dialogs/dialog_surface.ts';
 import type { ScreenInput, ScreenPoint } from '../screen_stream.ts';
-import type { NetworkMode, PhoneGeometry } from '../phone_geometry.ts';
+import type { NetworkMode, PhoneGeometry, SystemKey } from '../phone_geometry.ts';
 
 export interface ToastShown {
   readonly id: number;
@@ -65,6 +65,8 @@ export type ClientMessage =
   | { readonly type: 'keyboard'; readonly up: boolean }
   /** The page's home control and the home screen's app icon: the app leaves for the background or comes back. */
   | { readonly type: 'home'; readonly background: boolean }
+  /** The navigation bar's buttons and the gesture bar's swipes: the system's Back, Home and recent apps. */
+  | { readonly type: 'system'; readonly key: SystemKey }
   /** The developer's controls: reload the page, the dark theme, the connection, a picture of the phone saved. */
   | { readonly type: 'reload' }
   | { readonly type: 'dark'; readonly on: boolean }
@@ -158,6 +160,8 @@ export function parseClientMessage(text: string): ClientMessage {
         return typeof m['up'] === 'boolean';
       case 'home':
         return typeof m['background'] === 'boolean';
+      case 'system':
+        return m['key'] === 'back' || m['key'] === 'home' || m['key'] === 'recents';
       case 'reload':
       case 'screenshot':
         return true;

@@ -1,5 +1,12 @@
-import dbus from 'dbus-next';
+import { createRequire } from 'node:module';
+import type dbusNext from 'dbus-next';
 import { FprintdUnreachable, dbusErrorName } from './fprintd_errors.ts';
+
+// Loaded when a reader is first asked for: every app that runs the simulated sensor (each
+// test worker) would otherwise load the D-Bus library at start for nothing.
+const require = createRequire(import.meta.url);
+let loaded: typeof dbusNext | null = null;
+const dbus = (): typeof dbusNext => (loaded ??= require('dbus-next') as typeof dbusNext);
 
 const service = 'net.reactivated.Fprint';
 const managerPath = '/net/reactivated/Fprint/Manager';
@@ -63,7 +70,7 @@ export interface FprintdClientOptions {
 }
 
 interface Connection {
-  readonly bus: dbus.MessageBus;
+  readonly bus: dbusNext.MessageBus;
   /** Rejects when the connection fails or is closed; every call races it, since dbus-next leaves calls pending then. */
   readonly failed: Promise<never>;
   readonly fail: (error: Error) => void;
@@ -145,7 +152,7 @@ export class FprintdClient {
   #open(): Connection {
     if (this.#connection !== null) return this.#connection;
     const address = this.#options.busAddress;
-    const bus = address === undefined ? dbus.systemBus() : dbus.sessionBus({ busAddress: address });
+    const bus = address === undefined ? dbus().systemBus() : dbus().sessionBus({ busAddress: address });
     let fail: (error: Error) => void = () => {};
     const failed = new Promise<never>((_, reject) => (fail = reject));
     failed.catch(() => {});
@@ -180,7 +187,7 @@ export class FprintdClient {
 
   /** Adds the match rules, then learns fprintd's unique name. */
   async #watch(c: Connection): Promise<void> {
-    const ownerQuery = new dbus.Message({
+    const ownerQuery = new (dbus().Message)({
       destination: busName,
       path: busPath,
       interface: busName,
@@ -191,7 +198,7 @@ export class FprintdClient {
     // The answer is read in the message handler, in bus order with NameOwnerChanged:
     // a promise continuation could run after a later change and undo it.
     ownerQuery.serial = c.bus.newSerial();
-    c.bus.on('message', (message: dbus.Message) => {
+    c.bus.on('message', (message: dbusNext.Message) => {
       if (!c.closed) this.#message(c, message, ownerQuery.serial!);
     });
     await Promise.all(matchRules.map((rule) => c.bus.call(this.#busCall('AddMatch', rule))));
@@ -203,16 +210,16 @@ export class FprintdClient {
     }
   }
 
-  #busCall(member: string, argument: string): dbus.Message {
-    return new dbus.Message({ destination: busName, path: busPath, interface: busName, member, signature: 's', body: [argument] });
+  #busCall(member: string, argument: string): dbusNext.Message {
+    return new (dbus().Message)({ destination: busName, path: busPath, interface: busName, member, signature: 's', body: [argument] });
   }
 
-  #message(c: Connection, message: dbus.Message, ownerSerial: number): void {
-    if (message.type === dbus.MessageType.METHOD_RETURN && Number(message.replySerial) === ownerSerial) {
+  #message(c: Connection, message: dbusNext.Message, ownerSerial: number): void {
+    if (message.type === dbus().MessageType.METHOD_RETURN && Number(message.replySerial) === ownerSerial) {
       c.owner = String(message.body[0]);
       return;
     }
-    if (message.type !== dbus.MessageType.SIGNAL) return;
+    if (message.type !== dbus().MessageType.SIGNAL) return;
     if (message.sender === busName && message.interface === busName && message.member === 'NameOwnerChanged') {
       const [name, previous, owner] = message.body as [string, string, string];
       if (name !== service) return;
