@@ -37,6 +37,8 @@ export interface HostWebView extends NativeWebView {
   reloadStart(): Promise<StartPageOutcome>;
   /** The view's screen for the phone screen: frames out, input in. */
   screenStream(log: (line: string) => void): Promise<ScreenStream>;
+  /** Shows the view's window in front (the app opened again); a view without a window of its own does nothing. */
+  bringToFront(): Promise<void>;
   close(): Promise<void>;
 }
 

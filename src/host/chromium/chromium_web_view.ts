@@ -61,6 +61,12 @@ export interface ChromiumWebViewOptions {
   /** A profile folder kept across runs; absent, each run gets a fresh one. */
   readonly profileDir?: string;
   /**
+   * 'phone' (default): the page is laid out as the phone (its screen, density, touch, bars,
+   * keyboard and life). 'window': the page is the window's own, in an app window at the
+   * display's density with the engine's own user agent, as an installed desktop app is.
+   */
+  readonly presentation?: 'phone' | 'window';
+  /**
    * Set-up run on every target before it resumes, beside the host's own. Default: the
    * script bridge and the web-permission requests.
    */
@@ -356,6 +362,7 @@ export class ChromiumWebView implements HostWebView {
     const dialogs = new ScriptDialogs({ log: this.#log, ...(options.onDialog ? { onDialog: options.onDialog } : {}) });
     this.#dialogs = dialogs;
 
+    const windowed = options.presentation === 'window';
     // Everything at the browser level, and the wiring of Chromium's first page, is done on
     // the host's own connection while Playwright still sets up its own.
     const whileStarting = async (sessions: CdpSessions, browserContextId?: string): Promise<void> => {
@@ -400,10 +407,10 @@ export class ChromiumWebView implements HostWebView {
       const userAgent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
       const fontFamilies = await fonts;
       const pageTarget = await firstPage;
+      const phoneFeatures = windowed ? [] : [new KeyboardFocus(this.phone, this.#log), new AppLife(this.phone)];
       const features: TargetFeature[] = [
-        new Emulation({ plan: { ...plan, fontFamilies }, userAgent, display: this.phone }),
-        new KeyboardFocus(this.phone, this.#log),
-        new AppLife(this.phone),
+        new Emulation({ plan: { ...plan, fontFamilies }, userAgent: windowed ? null : userAgent, display: windowed ? null : this.phone }),
+        ...phoneFeatures,
         popups,
         events,
         ...(mainDocument ? [mainDocument] : []),
@@ -430,6 +437,7 @@ export class ChromiumWebView implements HostWebView {
       log: this.#log,
       playwright: options.playwright ?? true,
       devtools: options.devtools ?? false,
+      appWindow: windowed,
       whileStarting,
     });
     this.#launched = launched;
@@ -456,6 +464,19 @@ export class ChromiumWebView implements HostWebView {
       if (targetId === mainId) this.#end({ error: new WebViewPageClosed() });
     });
     return page;
+  }
+
+  /**
+   * Shows the view's window in front, restored if it was minimised: what opening an app
+   * that already runs does. A headless view has no window; this then does nothing.
+   */
+  async bringToFront(): Promise<void> {
+    await this.ready;
+    const page = this.#pageTarget;
+    if (!page || !this.#launched) return;
+    const { windowId } = await this.#launched.connection.browser.send('Browser.getWindowForTarget', { targetId: page.info.targetId });
+    await this.#launched.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await page.session.send('Page.bringToFront');
   }
 
   async reloadStart(): Promise<StartPageOutcome> {

@@ -76,7 +76,7 @@ export function launcherScript(facts: PackageFacts): string {
     '# The profile (cookies, storage) is the user\'s own, under their data folder.',
     'set -e',
     `data="${dataFolderText(facts.appId)}"`,
-    `exec ${paths.node} ${paths.app}/dist/host/run.js --assets ${paths.assets} --app-id ${shellQuoted(facts.appId)} --profile "$data/profile" "$@"`,
+    `exec ${paths.node} ${paths.app}/dist/host/installed/installed_main.js --assets ${paths.assets} --app-id ${shellQuoted(facts.appId)} --profile "$data/profile" "$@"`,
     '',
   ].join('\n');
 }
@@ -98,8 +98,9 @@ export function controlFile(facts: PackageFacts): string {
     `Architecture: ${facts.architecture}`,
     `Maintainer: ${facts.maintainer}`,
     `Installed-Size: ${facts.installedKiB}`,
-    // The carried Node links against the C and C++ runtimes; Chromium is the web view's engine.
-    'Depends: chromium | chromium-browser, libc6, libgcc-s1, libstdc++6',
+    // The carried Node links against the C and C++ runtimes; Chromium is the web view's
+    // engine; x11-utils keeps the window titled with the app's name.
+    'Depends: chromium | chromium-browser, libc6, libgcc-s1, libstdc++6, x11-utils',
     'Recommends: fprintd',
     'Section: web',
     'Priority: optional',
