@@ -75,10 +75,10 @@ export type WebViewEngineFactory = (context: EngineContext) => WebViewEngine;
  * not the empty page the engine opens with. Subscribe at the view's creation, so that a
  * small start page that loads before anyone asks still counts.
  */
-export function firstSiteLoad(view: Pick<HostWebView, 'onLoad'>, blank: string): Promise<void> {
+export function firstSiteLoad(view: Pick<HostWebView, 'onLoad'>, ...blanks: readonly string[]): Promise<void> {
   return new Promise<void>((resolve) => {
     const stop = view.onLoad((url) => {
-      if (url === '' || url === blank) return;
+      if (url === '' || blanks.includes(url)) return;
       stop();
       resolve();
     });

@@ -1,3 +1,4 @@
+import { appWindowBlankPage } from '../start_page.ts';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -366,7 +367,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     // An app window is Chromium's first window only when no address is given besides it
     // (both would open two windows, and the app keeps one page), and only for an address
     // Chromium would show as an app: about:blank opens a browser tab, an empty data: page does not.
-    chromiumProcess = spawnChromium(options.executablePath, [...switches, ...(options.appWindow && !options.headless ? ['--app=data:text/html,'] : ['about:blank'])], env);
+    chromiumProcess = spawnChromium(options.executablePath, [...switches, ...(options.appWindow && !options.headless ? [`--app=${appWindowBlankPage}`] : ['about:blank'])], env);
     let exitedWith: string | null = null;
     void chromiumProcess.exited.then((why) => (exitedWith = why));
     const pipe = new SharedPipe(pipeTransport(chromiumProcess.toChromium, chromiumProcess.fromChromium));

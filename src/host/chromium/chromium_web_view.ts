@@ -27,7 +27,7 @@ import { SchemeGuardHost } from './scheme_guard_host.ts';
 import { ScriptDialogs } from './script_dialogs.ts';
 import type { DialogHandler } from '../dialogs/page_dialog.ts';
 import { planSettings, type FontFamilies } from './settings_map.ts';
-import { blankOutcome, blankPage, notAWebAddress, startOutcome, type StartPageOutcome } from '../start_page.ts';
+import { appWindowBlankPage, blankOutcome, blankPage, notAWebAddress, startOutcome, type StartPageOutcome } from '../start_page.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 import { WebViewEvents } from './web_view_events.ts';
 import { WebViewTargets } from './web_view_targets.ts';
@@ -204,7 +204,7 @@ export class ChromiumWebView implements HostWebView {
       this.#startPageFailed = reject;
     });
     this.startPage.catch(() => undefined);
-    this.#firstSiteLoad = firstSiteLoad(this, blankPage);
+    this.#firstSiteLoad = firstSiteLoad(this, blankPage, appWindowBlankPage);
     this.ready = this.#start();
     // A failed start is told through onFatal and `closed`; `ready` rejects for whoever awaits it.
     this.ready.catch(() => undefined);

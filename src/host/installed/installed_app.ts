@@ -87,7 +87,9 @@ export async function runInstalled(args: readonly string[], io: CommandIo, env: 
       chromiumPath,
       // The window's class is the app id, which the launcher entry's StartupWMClass names;
       // on X11 (XWayland on a Wayland desktop), where the window's title can be kept.
-      chromiumArgs: [`--class=${appId}`, '--ozone-platform=x11'],
+      // --test-type keeps Chromium's "unsupported command-line flag" bar off the app's window,
+      // as in the phone screen's window: it turns no protection off.
+      chromiumArgs: [`--class=${appId}`, '--ozone-platform=x11', '--test-type'],
       assets: resolve(io.cwd, assets),
       appId,
       profileDir,
