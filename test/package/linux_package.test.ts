@@ -39,7 +39,7 @@ function icon(): Buffer {
 // foreign link at fixed places for the desktop's clicks.
 const sitePage = `<!doctype html><title>The page's own title</title>
 <style>html,body{margin:0;height:100%;background:rgb(20,160,90)}#signin,#away{position:absolute;left:10px;width:200px;height:40px;display:block;background:#fff;font-size:20px}#signin{top:10px}#away{top:70px}</style>
-<button id="signin" onclick="window.appframe.invoke('authenticate')">Sign in</button>
+<button id="signin" onclick="window.appframe.invoke('authenticate').then((id) => { if (id && id.biometryId) document.body.style.background = 'rgb(30,60,200)'; })">Sign in</button>
 <a id="away" href="https://elsewhere.example/">Elsewhere</a>`;
 
 interface Running {
@@ -60,6 +60,9 @@ interface Desktop {
   opened(): Promise<string>;
   /** The browser processes running on the profile. */
   chromiums(profile: string): number;
+  /** Enrols a finger for the ordinary user, and puts it on the reader. */
+  enrol(printId: string): Promise<void>;
+  scan(printId: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -86,6 +89,13 @@ async function openDesktop(home: string): Promise<Desktop> {
   const xvfb = await startXvfb({ width: 1280, height: 900 });
   const fprintd = await startFprintd();
   chmodSync(fprintd.dir, 0o755);
+  // The test enrols the ordinary user's finger from root: fprintd asks polkit for that too.
+  const polkit = await fprintd.bus.getProxyObject('org.freedesktop.PolicyKit1', '/org/freedesktop/PolicyKit1/Authority');
+  await (polkit.getInterface('org.freedesktop.DBus.Mock') as unknown as { SetAllowed(actions: string[]): Promise<void> }).SetAllowed([
+    'net.reactivated.fprint.device.verify',
+    'net.reactivated.fprint.device.enroll',
+    'net.reactivated.fprint.device.setusername',
+  ]);
   const session = join(dir, 'session');
   mkdirSync(session);
   chownSync(session, otherUid, otherUid);
@@ -162,6 +172,8 @@ async function openDesktop(home: string): Promise<Desktop> {
             return false;
           }
         }).length,
+    enrol: (printId) => fprintd.enrol(printId, 'nobody'),
+    scan: (printId) => fprintd.device(`SCAN ${printId}`),
     stop: async () => {
       for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
       await fprintd.stop();
@@ -285,6 +297,18 @@ describe('a site shipped as a Linux app', { timeout: 600_000 }, () => {
       // Nothing enrolled for this user: the sign-in's toast is the desktop's notification.
       await desktop.click(window.x + 60, window.y + 30);
       await desktop.notified(/Biometrics is empty, please set up biometrics in device settings/).catch((error: Error) => {
+        throw new Error(`${error.message}; the app said:\n${first.output()}`);
+      });
+
+      // With a finger enrolled, the sign-in's prompt is a notification and the reader answers it.
+      await desktop.enrol('print-1');
+      await desktop.click(window.x + 60, window.y + 30);
+      await desktop.notified(/Authentication required/);
+      await desktop.scan('print-1');
+      await until('the page to be signed in (blue)', () => {
+        const [r2, g2, b2] = desktop.xvfb.screen().at(window.x + Math.floor(window.width / 2), window.y + Math.floor(window.height / 2));
+        return r2 === 30 && g2 === 60 && b2 === 200 ? true : null;
+      }).catch((error: Error) => {
         throw new Error(`${error.message}; the app said:\n${first.output()}`);
       });
 
