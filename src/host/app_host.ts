@@ -121,6 +121,12 @@ export interface AppHostOptions {
   readonly onClosed?: () => void;
   /** The phone the web view is laid out as; default a 412×915 phone with touch. */
   readonly phone?: PhoneLayout;
+  /**
+   * 'phone' (default): the web view is laid out as the phone. 'window': it is an app window
+   * of its own at the display's density, as the installed desktop app shows it (with
+   * `headless: false`).
+   */
+  readonly presentation?: 'phone' | 'window';
   /** How the phone is held at start; default portrait (a device of the list named "… landscape": landscape). */
   readonly orientation?: Orientation;
   /** The system navigation bar: the gesture handle (default) or three buttons. */
@@ -289,6 +295,7 @@ export class AppHost {
         ...(options.timezone !== undefined ? { timezone: options.timezone } : {}),
         ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
         ...(options.phone !== undefined ? { phone: options.phone } : {}),
+        ...(options.presentation !== undefined ? { presentation: options.presentation } : {}),
         phoneState: {
           ...(options.orientation !== undefined ? { orientation: options.orientation } : {}),
           ...(options.navigationBar !== undefined ? { navigation: options.navigationBar } : {}),

@@ -17,6 +17,11 @@ export interface StartPageOutcome {
 
 /** The empty page a phone's web view shows for an address that is no document. */
 export const blankPage = 'about:blank';
+/**
+ * The empty page an app window opens with before the start page: Chromium opens an app
+ * window only for an address it would show as an app, which about:blank is not.
+ */
+export const appWindowBlankPage = 'data:text/html,';
 
 // Page.navigate reports a load that was cancelled (by the navigation hook, or by the page
 // starting another one) with this text; it is no network failure.

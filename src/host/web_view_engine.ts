@@ -44,6 +44,8 @@ export interface HostWebView extends NativeWebView {
   reloadStart(): Promise<StartPageOutcome>;
   /** The view's screen for the phone screen: frames out, input in. */
   screenStream(log: (line: string) => void): Promise<ScreenStream>;
+  /** Shows the view's window in front (the app opened again); a view without a window of its own does nothing. */
+  bringToFront(): Promise<void>;
   close(options?: ViewClose): Promise<void>;
 }
 
@@ -90,10 +92,10 @@ export type WebViewEngineFactory = (context: EngineContext) => WebViewEngine;
  * not the empty page the engine opens with. Subscribe at the view's creation, so that a
  * small start page that loads before anyone asks still counts.
  */
-export function firstSiteLoad(view: Pick<HostWebView, 'onLoad'>, blank: string): Promise<void> {
+export function firstSiteLoad(view: Pick<HostWebView, 'onLoad'>, ...blanks: readonly string[]): Promise<void> {
   return new Promise<void>((resolve) => {
     const stop = view.onLoad((url) => {
-      if (url === '' || url === blank) return;
+      if (url === '' || blanks.includes(url)) return;
       stop();
       resolve();
     });

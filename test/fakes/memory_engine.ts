@@ -47,6 +47,13 @@ export class MemoryWebView implements HostWebView {
     await this.ask({ kind: 'loadFinished', url });
   }
 
+  /** The count of times the view was asked to show its window in front. */
+  broughtToFront = 0;
+
+  async bringToFront(): Promise<void> {
+    this.broughtToFront += 1;
+  }
+
   async reloadStart(): Promise<StartPageOutcome> {
     await this.load(this.params.initialRequest.url);
     return startOutcome(this.params.initialRequest.url, undefined, null);

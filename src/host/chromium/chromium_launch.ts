@@ -1,3 +1,4 @@
+import { appWindowBlankPage } from '../start_page.ts';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +48,11 @@ export interface ChromiumLaunchOptions {
    * user can connect to it while it is open; without it no port exists. Default false.
    */
   readonly devtools?: boolean;
+  /**
+   * Open the first page in an app window (no tabs, no address bar) rather than a browser
+   * window: the installed app's own window. Only with a window (not headless). Default false.
+   */
+  readonly appWindow?: boolean;
   /** Browser-level set-up and the wiring of the first page, on the host's connection, before Playwright attaches. */
   readonly whileStarting?: (sessions: CdpSessions) => Promise<void>;
 }
@@ -406,7 +412,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     const switches = appSwitches(options, userDataDir);
     const env = chromiumEnv(options.env ?? process.env, userDataDir);
     mark('opener');
-    chromiumProcess = spawnChromium(options.executablePath, [...switches, 'about:blank'], env);
+    // An app window is Chromium's first window only when no address is given besides it
+    // (both would open two windows, and the app keeps one page), and only for an address
+    // Chromium would show as an app: about:blank opens a browser tab, an empty data: page does not.
+    chromiumProcess = spawnChromium(options.executablePath, [...switches, ...(options.appWindow && !options.headless ? [`--app=${appWindowBlankPage}`] : ['about:blank'])], env);
     let exitedWith: string | null = null;
     void chromiumProcess.exited.then((why) => (exitedWith = why));
     const pipe = new SharedPipe(pipeTransport(chromiumProcess.toChromium, chromiumProcess.fromChromium, { log: options.log }));

@@ -27,7 +27,7 @@ import { SchemeGuardHost } from './scheme_guard_host.ts';
 import { ScriptDialogs } from './script_dialogs.ts';
 import type { DialogHandler } from '../dialogs/page_dialog.ts';
 import { planSettings, type FontFamilies } from './settings_map.ts';
-import { blankOutcome, blankPage, notAWebAddress, startOutcome, type StartPageOutcome } from '../start_page.ts';
+import { appWindowBlankPage, blankOutcome, blankPage, notAWebAddress, startOutcome, type StartPageOutcome } from '../start_page.ts';
 import type { TargetFeature, TargetSession } from './target_session.ts';
 import { WebViewEvents } from './web_view_events.ts';
 import { WebViewTargets } from './web_view_targets.ts';
@@ -63,6 +63,12 @@ export interface ChromiumWebViewOptions {
   readonly phoneState?: Partial<PhoneState>;
   /** A profile folder kept across runs; absent, each run gets a fresh one. */
   readonly profileDir?: string;
+  /**
+   * 'phone' (default): the page is laid out as the phone (its screen, density, touch, bars,
+   * keyboard and life). 'window': the page is the window's own, in an app window at the
+   * display's density with the engine's own user agent, as an installed desktop app is.
+   */
+  readonly presentation?: 'phone' | 'window';
   /**
    * Set-up run on every target before it resumes, beside the host's own. Default: the
    * script bridge and the web-permission requests.
@@ -235,7 +241,7 @@ export class ChromiumWebView implements HostWebView {
       this.#startPageFailed = reject;
     });
     this.startPage.catch(() => undefined);
-    this.#firstSiteLoad = firstSiteLoad(this, blankPage);
+    this.#firstSiteLoad = firstSiteLoad(this, blankPage, appWindowBlankPage);
     this.ready = this.#start();
     // A failed start is told through onFatal and `closed`; `ready` rejects for whoever awaits it.
     this.ready.catch(() => undefined);
@@ -436,6 +442,7 @@ export class ChromiumWebView implements HostWebView {
     const dialogs = new ScriptDialogs({ log: this.#log, ...(options.onDialog ? { onDialog: options.onDialog } : {}) });
     this.#dialogs = dialogs;
 
+    const windowed = options.presentation === 'window';
     // Everything at the browser level, and the wiring of Chromium's first page, is done on
     // the host's own connection while Playwright still sets up its own.
     const whileStarting = async (sessions: CdpSessions, browserContextId?: string): Promise<void> => {
@@ -482,11 +489,11 @@ export class ChromiumWebView implements HostWebView {
       const userAgent = options.locale === undefined ? agent : { ...agent, acceptLanguage: options.locale };
       const fontFamilies = await fonts;
       const pageTarget = await firstPage;
+      const phoneFeatures = windowed ? [] : [new KeyboardFocus(this.phone, this.#log), new AppLife(this.phone)];
       const features: TargetFeature[] = [
-        new Emulation({ plan: { ...plan, fontFamilies }, userAgent, display: this.phone }),
+        new Emulation({ plan: { ...plan, fontFamilies }, userAgent: windowed ? null : userAgent, display: windowed ? null : this.phone }),
         new PhoneSettingsEmulation({ locale: options.locale, timezone: options.timezone }),
-        new KeyboardFocus(this.phone, this.#log),
-        new AppLife(this.phone),
+        ...phoneFeatures,
         popups,
         events,
         ...(mainDocument ? [mainDocument] : []),
@@ -515,6 +522,7 @@ export class ChromiumWebView implements HostWebView {
       log: this.#log,
       playwright: options.playwright ?? true,
       devtools: options.devtools ?? false,
+      appWindow: windowed,
       whileStarting,
     });
     this.#launched = launched;
@@ -559,6 +567,19 @@ export class ChromiumWebView implements HostWebView {
       }),
     );
     return page;
+  }
+
+  /**
+   * Shows the view's window in front, restored if it was minimised: what opening an app
+   * that already runs does. A headless view has no window; this then does nothing.
+   */
+  async bringToFront(): Promise<void> {
+    await this.ready;
+    const page = this.#pageTarget;
+    if (!page || !this.#launched) return;
+    const { windowId } = await this.#launched.connection.browser.send('Browser.getWindowForTarget', { targetId: page.info.targetId });
+    await this.#launched.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await page.session.send('Page.bringToFront');
   }
 
   async reloadStart(): Promise<StartPageOutcome> {

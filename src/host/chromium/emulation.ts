@@ -5,10 +5,10 @@ import type { TargetFeature, TargetSession } from './target_session.ts';
 
 export interface EmulationOptions {
   readonly plan: ChromiumPlan;
-  /** `Emulation.setUserAgentOverride`'s parameters. */
-  readonly userAgent: Protocol.Emulation.SetUserAgentOverrideRequest;
-  /** The phone's screen, which the page keeps and which rotation and the keyboard change. */
-  readonly display: ChromiumPhoneDisplay;
+  /** `Emulation.setUserAgentOverride`'s parameters; null keeps the engine's own. */
+  readonly userAgent: Protocol.Emulation.SetUserAgentOverrideRequest | null;
+  /** The phone's screen, which the page keeps and which rotation and the keyboard change; null: the window's own screen. */
+  readonly display: ChromiumPhoneDisplay | null;
 }
 
 /** The settings the engine takes per target: the phone's screen, user agent, fonts and the rest. */
@@ -22,9 +22,9 @@ export class Emulation implements TargetFeature {
   async attach(target: TargetSession): Promise<void> {
     const { plan, display } = this.#o;
     const { session } = target;
-    const sends: Promise<unknown>[] = [session.send('Emulation.setUserAgentOverride', this.#o.userAgent)];
+    const sends: Promise<unknown>[] = this.#o.userAgent ? [session.send('Emulation.setUserAgentOverride', this.#o.userAgent)] : [];
     // The phone's screen is the page's own; frames in other processes follow their page.
-    if (plan.mobile && target.isPage) {
+    if (plan.mobile && target.isPage && display !== null) {
       sends.push(
         display.attach(session, display.layout.isMobile ?? true),
         session.send('Emulation.setTouchEmulationEnabled', { enabled: display.layout.hasTouch ?? true, maxTouchPoints: 1 }),

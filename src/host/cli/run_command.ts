@@ -27,6 +27,7 @@ import { RunFolder } from './run_folder.ts';
 import { StoragePressure } from './storage_pressure.ts';
 import { sayDialogs } from './dialog_lines.ts';
 import { usage } from './usage.ts';
+import { runPackage } from '../package/package_command.ts';
 
 export type { CommandIo } from './command_io.ts';
 
@@ -38,6 +39,7 @@ export function packageVersion(): string {
 
 /** Runs the command; resolves with its exit code. */
 export async function runCommand(args: readonly string[], io: CommandIo): Promise<number> {
+  if (args[0] === 'package') return runPackage(args.slice(1), io);
   let plan: ReturnType<typeof parseCommandLine>;
   try {
     plan = parseCommandLine(args, io.cwd);

@@ -8,6 +8,8 @@ export function usage(defaults: { readonly assets: string; readonly profile: str
                 [--profile DIR | --fresh-profile] [--chromium PATH] [--app-id ID] [--version] [--help]
        appframe install-deps [--test] [--dry-run]
        appframe doctor
+       appframe package --assets DIR [--url URL] [--name TITLE] [--icon icon.png]
+                        [--app-id ID] [--version V] [--out DIR]   (appframe package --help)
 
 Runs one web app in the phone-shaped app shell: a top bar with the title over a Chromium
 web view, with the biometric sign-in bridge. With no options it shows the packaged demo.

@@ -24,6 +24,10 @@ export const testPackages: readonly SystemPackage[] = [
   { name: 'dbus', for: 'the private system bus of the fprintd tests (dbus-daemon)' },
   { name: 'python3-dbusmock', for: 'the mock polkit on that bus' },
   { name: 'xvfb', for: 'the X server of the app-window tests (Xvfb)' },
+  { name: 'lintian', for: "Debian's package checker, run on the packages appframe package writes" },
+  { name: 'desktop-file-utils', for: 'desktop-file-validate, run on their launcher entries' },
+  { name: 'binutils', for: 'strip, which appframe package runs on the Node a package carries' },
+  { name: 'xdotool', for: "the clicks of the installed app's window test" },
 ];
 
 export function wantedPackages(tests: boolean): readonly SystemPackage[] {
@@ -33,7 +37,7 @@ export function wantedPackages(tests: boolean): readonly SystemPackage[] {
 /** The same, in plain words for a system whose package names are not Debian's. */
 export const byHand = {
   app: 'a Chromium (Chromium, Google Chrome, Microsoft Edge or Brave), or CHROMIUM_PATH set to one',
-  tests: 'fprintd with libfprint (its virtual_device driver), D-Bus (dbus-daemon), python3-dbusmock, and Xvfb',
+  tests: 'fprintd with libfprint (its virtual_device driver), D-Bus (dbus-daemon), python3-dbusmock, Xvfb, lintian, desktop-file-utils, binutils and xdotool',
 } as const;
 
 /** The programs the tests start, where Debian's packages put them. */
