@@ -28,6 +28,7 @@ export const testPackages: readonly SystemPackage[] = [
   { name: 'desktop-file-utils', for: 'desktop-file-validate, run on their launcher entries' },
   { name: 'binutils', for: 'strip, which appframe package runs on the Node a package carries' },
   { name: 'xdotool', for: "the clicks of the installed app's window test" },
+  { name: 'x11-utils', for: "xwininfo and xprop, with which that test finds the window and reads its title" },
 ];
 
 export function wantedPackages(tests: boolean): readonly SystemPackage[] {
@@ -37,7 +38,7 @@ export function wantedPackages(tests: boolean): readonly SystemPackage[] {
 /** The same, in plain words for a system whose package names are not Debian's. */
 export const byHand = {
   app: 'a Chromium (Chromium, Google Chrome, Microsoft Edge or Brave), or CHROMIUM_PATH set to one',
-  tests: 'fprintd with libfprint (its virtual_device driver), D-Bus (dbus-daemon), python3-dbusmock, Xvfb, lintian, desktop-file-utils, binutils and xdotool',
+  tests: 'fprintd with libfprint (its virtual_device driver), D-Bus (dbus-daemon), python3-dbusmock, Xvfb, lintian, desktop-file-utils, binutils, xdotool and x11-utils',
 } as const;
 
 /** The programs the tests start, where Debian's packages put them. */

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { installDeps, type InstallDepsOptions } from '../../../src/host/setup/install_deps.ts';
 import { fedoraRelease, FakeSetupSystem, type FakeMachine, mintRelease, recordingIo, ubuntuRelease } from '../../fakes/fake_setup_system.ts';
 
-const all = ['chromium', 'fprintd', 'libfprint-2-2', 'dbus', 'python3-dbusmock', 'xvfb', 'lintian', 'desktop-file-utils', 'binutils', 'xdotool'];
+const all = ['chromium', 'fprintd', 'libfprint-2-2', 'dbus', 'python3-dbusmock', 'xvfb', 'lintian', 'desktop-file-utils', 'binutils', 'xdotool', 'x11-utils'];
 
 function install(machine: FakeMachine, options: Partial<InstallDepsOptions> = {}) {
   const { lines, io } = recordingIo();
@@ -47,10 +47,10 @@ describe('install-deps on Debian and Ubuntu', () => {
 
   it('prints each command, with what it installs, before it runs it', () => {
     const { lines } = install({ installed: ['chromium'] }, { tests: true });
-    const missing = 'fprintd libfprint-2-2 dbus python3-dbusmock xvfb lintian desktop-file-utils binutils xdotool';
+    const missing = 'fprintd libfprint-2-2 dbus python3-dbusmock xvfb lintian desktop-file-utils binutils xdotool x11-utils';
     const install_ = lines.findIndex((l) => l.includes(`running: apt-get install -y -q ${missing}`));
     assert.ok(install_ >= 0, lines.join('\n'));
-    assert.match(lines[install_]!, /installs fprintd, libfprint-2-2, dbus, python3-dbusmock, xvfb, lintian, desktop-file-utils, binutils, xdotool/);
+    assert.match(lines[install_]!, /installs fprintd, libfprint-2-2, dbus, python3-dbusmock, xvfb, lintian, desktop-file-utils, binutils, xdotool, x11-utils/);
     assert.equal(lines[install_ + 1], `$ apt-get install -y -q ${missing}`);
     assert.ok(lines.indexOf('$ apt-get update -q') > lines.findIndex((l) => l.includes('running: apt-get update -q')));
     assert.ok(lines.some((l) => /xvfb: the X server of the app-window tests/.test(l)), 'says what each package is for');
