@@ -56,6 +56,8 @@ interface Desktop {
   window(appId: string): Promise<{ id: string; x: number; y: number; width: number; height: number }>;
   title(id: string): Promise<string>;
   click(x: number, y: number): Promise<void>;
+  /** Asks the window to close, as a window manager's close button does. */
+  close(id: string): void;
   notified(text: RegExp): Promise<void>;
   opened(): Promise<string>;
   /** The browser processes running on the profile. */
@@ -158,6 +160,7 @@ async function openDesktop(home: string): Promise<Desktop> {
     click: async (cx, cy) => {
       x('xdotool', ['mousemove', String(cx), String(cy), 'click', '1']);
     },
+    close: (id) => void x('/usr/bin/python3', [fileURLToPath(new URL('./fixtures/close_window.py', import.meta.url)), id]),
     notified: (text) => until(`a notification ${text}`, () => (existsSync(log) && text.test(readFileSync(log, 'utf8')) ? true : null)).then(() => undefined),
     opened: () => until('the stand-in xdg-open to be run', () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8') : null)),
     chromiums: (profile) =>
@@ -273,7 +276,7 @@ describe('a site shipped as a Linux app', { timeout: 600_000 }, () => {
 
   });
 
-  it('opens from its launcher as an ordinary user: a window titled with the app, showing the site; toasts are notifications; a second opening shows the first', { timeout: 300_000 }, async () => {
+  it('opens from its launcher as an ordinary user: a window titled with the app, showing the site; toasts are notifications; a second opening shows the first; closing the window ends it', { timeout: 300_000 }, async () => {
     requireOtherUser();
     requireTool('xdotool', 'xdotool');
     const home = join(work, 'home');
@@ -323,8 +326,10 @@ describe('a site shipped as a Linux app', { timeout: 600_000 }, () => {
       await first.line(/opened again: bringing the window forward/);
       assert.equal(desktop.chromiums(profile), 1, 'one Chromium on the profile');
 
-      first.stop();
+      // Closing the window, as its close button does, ends the app.
+      desktop.close(window.id);
       assert.equal(await first.exit(), 0, first.output());
+      assert.match(first.output(), /closing \(the window was closed\)/);
     } finally {
       await desktop.stop();
     }
