@@ -22,7 +22,7 @@ export interface DesktopNotificationsOptions {
   readonly log: (line: string) => void;
 }
 
-// Per the notification specification: closed because the user dismissed it.
+// The reason code a notification server gives for a notification the user dismissed.
 const dismissedByUser = 2;
 
 const answerLabels: Readonly<Record<PromptAnswer, (view: PromptView) => string>> = {
