@@ -10,7 +10,7 @@ import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { serveSite } from '../e2e/fixtures/app_site.ts';
 import { cameraScript, quartersPng, showsQuarters } from '../e2e/fixtures/camera_page.ts';
-import { startCommand } from './command_process.ts';
+import { type Command, startCommand } from './command_process.ts';
 
 const reportingPage = (title: string) => `<!doctype html><title>${title}</title><meta name="viewport" content="width=device-width">
 <p id="out">${title}</p>
@@ -45,6 +45,20 @@ function freePort(): Promise<number> {
 }
 
 const quiet = ['--headless', '--fresh-profile', '--biometrics', 'simulated'];
+
+
+/** The printed phone screen's socket, once the app runs, and a one-finger tap at a height of its screen. */
+async function phoneScreenTouches(command: Command): Promise<{ socket: WebSocket; tapAt: (y: number) => void }> {
+  const [, address] = await command.line(/^\[host\] open (\S+) in a browser/);
+  await command.line(/^\[host\] the app is running/);
+  const socket = new WebSocket(new URL('ws', address!.replace(/^http/, 'ws')), { origin: new URL(address!).origin });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const tapAt = (y: number) => {
+    socket.send(JSON.stringify({ type: 'touch', phase: 'start', points: [{ id: 0, x: 100, y }] }));
+    socket.send(JSON.stringify({ type: 'touch', phase: 'end', points: [] }));
+  };
+  return { socket, tapAt };
+}
 
 describe('the command on a loopback site', { concurrency: 3 }, () => {
   test('--url and --name run the site under that title; --port fixes the phone screen page; Ctrl+C leaves nothing behind', async () => {
@@ -339,14 +353,7 @@ describe('the command says what became of each hand-over', () => {
       env: { PATH: `bin:${process.env.PATH}`, XDG_DATA_DIRS: '/nonexistent' },
     });
     try {
-      const [, address] = await command.line(/^\[host\] open (\S+) in a browser/);
-      await command.line(/^\[host\] the app is running/);
-      const socket = new WebSocket(new URL('ws', address!.replace(/^http/, 'ws')), { origin: new URL(address!).origin });
-      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-      const tapAt = (y: number) => {
-        socket.send(JSON.stringify({ type: 'touch', phase: 'start', points: [{ id: 0, x: 100, y }] }));
-        socket.send(JSON.stringify({ type: 'touch', phase: 'end', points: [] }));
-      };
+      const { socket, tapAt } = await phoneScreenTouches(command);
       tapAt(200);
       await command.line(/^\[host\] hand-over of myapp:\/\/auth\?code=abc: opened$/);
       tapAt(700);
@@ -376,14 +383,7 @@ describe('the command says what became of each hand-over', () => {
       env: { PATH: `bin:${process.env.PATH}`, XDG_DATA_DIRS: '/nonexistent' },
     });
     try {
-      const [, address] = await command.line(/^\[host\] open (\S+) in a browser/);
-      await command.line(/^\[host\] the app is running/);
-      const socket = new WebSocket(new URL('ws', address!.replace(/^http/, 'ws')), { origin: new URL(address!).origin });
-      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-      const tapAt = (y: number) => {
-        socket.send(JSON.stringify({ type: 'touch', phase: 'start', points: [{ id: 0, x: 100, y }] }));
-        socket.send(JSON.stringify({ type: 'touch', phase: 'end', points: [] }));
-      };
+      const { socket, tapAt } = await phoneScreenTouches(command);
       tapAt(100);
       await command.line(/^\[host\] hand-over of mailto:ann@example\.test: opened$/);
       tapAt(450);
