@@ -55,6 +55,9 @@ interface Desktop {
   run(argv: string[]): Running;
   window(appId: string): Promise<{ id: string; x: number; y: number; width: number; height: number }>;
   title(id: string): Promise<string>;
+  /** A top-level window by its name, as the X server lists it. */
+  windowNamed(name: string): Promise<{ id: string; className: string }>;
+  hasWindowNamed(name: string): boolean;
   click(x: number, y: number): Promise<void>;
   /** Asks the window to close, as a window manager's close button does. */
   close(id: string): void;
@@ -151,6 +154,13 @@ async function openDesktop(home: string): Promise<Desktop> {
         }
         return null;
       }),
+    windowNamed: (name) =>
+      until(`a window named ${name}`, () => {
+        const row = x('xwininfo', ['-root', '-children']).split('\n').find((l) => l.includes(`"${name}": (`));
+        const m = row === undefined ? null : /^\s*(0x[0-9a-f]+) .*\("[^"]*" "([^"]*)"\)/.exec(row);
+        return m ? { id: m[1]!, className: m[2]! } : null;
+      }),
+    hasWindowNamed: (name) => x('xwininfo', ['-root', '-children']).includes(`"${name}": (`),
     title: async (id) => {
       // The app keeps the window's title: wait for it to have written it over the page's.
       const read = () => /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(x('xprop', ['-id', id, '_NET_WM_NAME']))?.[1] ?? '';
@@ -276,7 +286,7 @@ describe('a site shipped as a Linux app', { timeout: 600_000 }, () => {
 
   });
 
-  it('opens from its launcher as an ordinary user: a window titled with the app, showing the site; toasts are notifications; a second opening shows the first; closing the window ends it', { timeout: 300_000 }, async () => {
+  it('opens from its launcher as an ordinary user: a window titled with the app, showing the site; toasts are notifications, the prompt a window of its own; a second opening shows the first; closing the window ends it', { timeout: 300_000 }, async () => {
     requireOtherUser();
     requireTool('xdotool', 'xdotool');
     const home = join(work, 'home');
@@ -303,10 +313,12 @@ describe('a site shipped as a Linux app', { timeout: 600_000 }, () => {
         throw new Error(`${error.message}; the app said:\n${first.output()}`);
       });
 
-      // With a finger enrolled, the sign-in's prompt is a notification and the reader answers it.
+      // With a finger enrolled, the sign-in's prompt is a window of the app's own over its
+      // window, and the reader answers it.
       await desktop.enrol('print-1');
       await desktop.click(window.x + 60, window.y + 30);
-      await desktop.notified(/Authentication required/);
+      const prompt = await desktop.windowNamed('Authentication required');
+      assert.equal(prompt.className, appId, "the prompt is in the app's window class");
       await desktop.scan('print-1');
       await until('the page to be signed in (blue)', () => {
         const [r2, g2, b2] = desktop.xvfb.screen().at(window.x + Math.floor(window.width / 2), window.y + Math.floor(window.height / 2));
@@ -314,6 +326,7 @@ describe('a site shipped as a Linux app', { timeout: 600_000 }, () => {
       }).catch((error: Error) => {
         throw new Error(`${error.message}; the app said:\n${first.output()}`);
       });
+      await until('the prompt window to close', () => (desktop.hasWindowNamed('Authentication required') ? null : true));
 
       // A foreign link goes to the desktop's opener.
       await desktop.click(window.x + 60, window.y + 90);

@@ -8,6 +8,7 @@ import { biometricsBackends, type BiometricsBackend, chooseBiometrics } from '..
 import type { CommandIo } from '../cli/command_io.ts';
 import { handOverLine } from '../cli/hand_over_lines.ts';
 import { DesktopNotifications } from './desktop_notifications.ts';
+import { PromptWindow } from './prompt_window.ts';
 import { openOnce } from './single_instance.ts';
 import { WindowTitle } from './window_title.ts';
 
@@ -24,8 +25,8 @@ const options = {
 
 /**
  * The app as a package installs it: the site in a Chromium app window of its own, at the
- * display's density, titled with the app's name; toasts and the fingerprint prompt are the
- * desktop's notifications, fprintd answers the prompt when there is a reader, hand-overs go
+ * display's density, titled with the app's name; toasts are the desktop's notifications, the
+ * fingerprint prompt a window of the app's own that fprintd answers when there is a reader, hand-overs go
  * to the desktop's applications, and opening it again shows the running one. The app host
  * under it (core, bridge, navigation rules, permissions) is the one the phone screen runs.
  */
@@ -77,7 +78,7 @@ export async function runInstalled(args: readonly string[], io: CommandIo, env: 
 
   const notifications = new DesktopNotifications({ appName: appId, icon: appId, log: say });
   const title = new WindowTitle(appId, appId, say);
-  const sensor = await chooseBiometrics({ backend, log: say, surface: notifications });
+  const sensor = await chooseBiometrics({ backend, log: say, surface: new PromptWindow({ chromiumPath, appId, log: say }) });
   let app: AppHost | null = null;
   try {
     app = await AppHost.start({
