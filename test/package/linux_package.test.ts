@@ -38,9 +38,10 @@ function icon(): Buffer {
 // A page whose own title is not the app's, green where no control is, with the sign-in and a
 // foreign link at fixed places for the desktop's clicks.
 const sitePage = `<!doctype html><title>The page's own title</title>
-<style>html,body{margin:0;height:100%;background:rgb(20,160,90)}#signin,#away{position:absolute;left:10px;width:200px;height:40px;display:block;background:#fff;font-size:20px}#signin{top:10px}#away{top:70px}</style>
+<style>html,body{margin:0;height:100%;background:rgb(20,160,90)}#signin,#away,#ask{position:absolute;left:10px;width:200px;height:40px;display:block;background:#fff;font-size:20px}#signin{top:10px}#away{top:70px}#ask{top:130px}</style>
 <button id="signin" onclick="window.appframe.invoke('authenticate').then((id) => { if (id && id.biometryId) document.body.style.background = 'rgb(30,60,200)'; })">Sign in</button>
-<a id="away" href="https://elsewhere.example/">Elsewhere</a>`;
+<a id="away" href="https://elsewhere.example/">Elsewhere</a>
+<button id="ask" onclick="if (confirm('Empty the basket?')) document.body.style.background = 'rgb(230,120,20)'">Empty</button>`;
 
 interface Running {
   output(): string;
@@ -59,6 +60,8 @@ interface Desktop {
   windowNamed(name: string): Promise<{ id: string; className: string }>;
   hasWindowNamed(name: string): boolean;
   click(x: number, y: number): Promise<void>;
+  /** Presses a key in a window (xdotool's key names). */
+  key(id: string, key: string): void;
   /** Asks the window to close, as a window manager's close button does. */
   close(id: string): void;
   notified(text: RegExp): Promise<void>;
@@ -170,6 +173,7 @@ async function openDesktop(home: string): Promise<Desktop> {
     click: async (cx, cy) => {
       x('xdotool', ['mousemove', String(cx), String(cy), 'click', '1']);
     },
+    key: (id, key) => void x('xdotool', ['key', '--window', id, key]),
     close: (id) => void x('/usr/bin/python3', [fileURLToPath(new URL('./fixtures/close_window.py', import.meta.url)), id]),
     notified: (text) => until(`a notification ${text}`, () => (existsSync(log) && text.test(readFileSync(log, 'utf8')) ? true : null)).then(() => undefined),
     opened: () => until('the stand-in xdg-open to be run', () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8') : null)),
@@ -286,7 +290,7 @@ describe('a site shipped as a Linux app', { timeout: 600_000 }, () => {
 
   });
 
-  it('opens from its launcher as an ordinary user: a window titled with the app, showing the site; toasts are notifications, the prompt a window of its own; a second opening shows the first; closing the window ends it', { timeout: 300_000 }, async () => {
+  it('opens from its launcher as an ordinary user: a window titled with the app, showing the site; toasts are notifications, the prompt and dialogs windows of its own; a second opening shows the first; closing the window ends it', { timeout: 300_000 }, async () => {
     requireOtherUser();
     requireTool('xdotool', 'xdotool');
     const home = join(work, 'home');
@@ -327,6 +331,16 @@ describe('a site shipped as a Linux app', { timeout: 600_000 }, () => {
         throw new Error(`${error.message}; the app said:\n${first.output()}`);
       });
       await until('the prompt window to close', () => (desktop.hasWindowNamed('Authentication required') ? null : true));
+
+      // The page's confirm() is a window of the app's own, and the page gets its answer.
+      await desktop.click(window.x + 60, window.y + 150);
+      const dialog = await desktop.windowNamed('The page at appassets.androidplatform.net says');
+      assert.equal(dialog.className, appId);
+      desktop.key(dialog.id, 'Return');
+      await until('the page to have its OK (orange)', () => {
+        const [r3, g3, b3] = desktop.xvfb.screen().at(window.x + Math.floor(window.width / 2), window.y + Math.floor(window.height / 2));
+        return r3 === 230 && g3 === 120 && b3 === 20 ? true : null;
+      });
 
       // A foreign link goes to the desktop's opener.
       await desktop.click(window.x + 60, window.y + 90);

@@ -8,6 +8,7 @@ import { biometricsBackends, type BiometricsBackend, chooseBiometrics } from '..
 import type { CommandIo } from '../cli/command_io.ts';
 import { handOverLine } from '../cli/hand_over_lines.ts';
 import { DesktopNotifications } from './desktop_notifications.ts';
+import { DialogWindow } from './dialog_window.ts';
 import { PromptWindow } from './prompt_window.ts';
 import { openOnce } from './single_instance.ts';
 import { WindowTitle } from './window_title.ts';
@@ -96,6 +97,10 @@ export async function runInstalled(args: readonly string[], io: CommandIo, env: 
       profileDir,
       biometrics: sensor.biometrics,
       toastSurface: notifications.toast,
+      // A person answers each of the page's dialogs in a window of the app's own; the page
+      // waits until then, as in any app.
+      dialogs: 'manual',
+      dialogSurface: new DialogWindow({ chromiumPath, appId, log: say }),
       launcher: { onLaunch: (call) => say(handOverLine(call)) },
       onTitle: (text) => {
         say(`title: ${text}`);
