@@ -2,22 +2,13 @@
 // heap after each closed app must stay where it was.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { startAppBrowser } from '../src/host/app_browser.ts';
+import { collectedHeap } from '../test/e2e/fixtures/collected_heap.ts';
 
 const apps = 300;
 const warmUp = 40;
 
-setFlagsFromString('--expose_gc');
-const gc = runInNewContext('gc') as () => void;
-const heap = async (): Promise<number> => {
-  for (let i = 0; i < 3; i++) {
-    await new Promise((r) => setImmediate(r));
-    gc();
-  }
-  return process.memoryUsage().heapUsed;
-};
+const heap = collectedHeap;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export default async function bench(): Promise<void> {

@@ -1,22 +1,12 @@
 // Apps opened and closed one after another in one shared Chromium, as a Playwright worker
 // runs its tests: what a closed app leaves behind in the host must not add up.
 import assert from 'node:assert/strict';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 import { startAppBrowser, type AppBrowser } from '../../src/host/harness.ts';
 import { serveSite, type Site } from './fixtures/app_site.ts';
+import { collectedHeap } from './fixtures/collected_heap.ts';
 
-setFlagsFromString('--expose_gc');
-const gc = runInNewContext('gc') as () => void;
-const heap = async (): Promise<number> => {
-  // Closing lets go of some things a turn later (sockets, timers): collect after they run.
-  for (let i = 0; i < 3; i++) {
-    await new Promise((r) => setImmediate(r));
-    gc();
-  }
-  return process.memoryUsage().heapUsed;
-};
+const heap = collectedHeap;
 
 describe('apps closed in a shared Chromium', () => {
   let site: Site;
