@@ -20,6 +20,8 @@ export interface FakeMachine {
   chromium?: string | null;
   /** Packages dpkg lists as installed; install commands add theirs. */
   installed?: readonly string[];
+  /** dpkg's status of a package, by name, where it is not a plain "ii " (held, triggers pending, removed with its configuration). */
+  statuses?: Record<string, string>;
   /** Files and folders that exist, with their text. */
   files?: Record<string, string>;
   /** Answers of asked programs, by the argv joined with spaces; default exit 0 with nothing printed. */
@@ -46,6 +48,7 @@ export class FakeSetupSystem implements DoctorSystem {
   readonly profileDir = '/home/ada/.local/share/appframe/profile';
   readonly #machine: FakeMachine;
   readonly #installed: Set<string>;
+  readonly #statuses: Map<string, string>;
 
   constructor(machine: FakeMachine = {}) {
     this.#machine = machine;
@@ -53,6 +56,7 @@ export class FakeSetupSystem implements DoctorSystem {
     this.isRoot = machine.isRoot ?? true;
     this.env = machine.env ?? {};
     this.#installed = new Set(machine.installed ?? []);
+    this.#statuses = new Map(Object.entries(machine.statuses ?? {}));
   }
 
   osRelease(): string | null {
@@ -71,8 +75,8 @@ export class FakeSetupSystem implements DoctorSystem {
     this.asked.push(key);
     if (argv[0] === 'dpkg-query') {
       const names = argv.slice(3);
-      const known = names.filter((n) => this.#installed.has(n));
-      return { status: known.length === names.length ? 0 : 1, stdout: known.map((n) => `${n} ii \n`).join(''), stderr: '' };
+      const known = names.filter((n) => this.#installed.has(n) || this.#statuses.has(n));
+      return { status: known.length === names.length ? 0 : 1, stdout: known.map((n) => `${n} ${this.#statuses.get(n) ?? 'ii '}\n`).join(''), stderr: '' };
     }
     return { status: 0, stdout: '', stderr: '', ...this.#machine.answers?.[key] };
   }
@@ -83,7 +87,10 @@ export class FakeSetupSystem implements DoctorSystem {
     const code = this.#machine.exits?.[key] ?? 0;
     const install = argv.indexOf('install');
     if (code === 0 && install >= 0 && (this.#machine.installs ?? true)) {
-      for (const name of argv.slice(install + 1).filter((a) => !a.startsWith('-'))) this.#installed.add(name);
+      for (const name of argv.slice(install + 1).filter((a) => !a.startsWith('-'))) {
+        this.#installed.add(name);
+        this.#statuses.delete(name);
+      }
     }
     return code;
   }

@@ -40,7 +40,10 @@ function installedPackages(system: SetupSystem, names: readonly string[]): Set<s
   const installed = new Set<string>();
   for (const line of result.stdout.split('\n')) {
     const [name, status] = line.trim().split(/\s+/);
-    if (name && status?.startsWith('ii')) installed.add(name);
+    // The second letter is the package's state: installed, or installed with triggers that
+    // another install is running (a launcher entry just added). The first is what was asked
+    // of it: a package on hold ("hi") is as installed as any.
+    if (name && status !== undefined && ['i', 't', 'W'].includes(status[1] ?? '')) installed.add(name);
   }
   return installed;
 }
