@@ -163,27 +163,3 @@ export interface PhoneDisplay {
   /** Calls the listener after each change; returns a function that removes it. */
   onChange(listener: (geometry: PhoneGeometry) => void): () => void;
 }
-
-/** The system's navigation keys: the buttons of the navigation bar, and the gesture bar's swipes. */
-export type SystemKey = 'back' | 'home' | 'recents';
-
-/**
- * What a system key does to this app, which handles no Back of its own: the phone's system
- * does for it what it does for any root activity. Back sends it to the background as Home
- * does (current Android moves a root activity's task back instead of finishing it); Recents
- * shows the app switcher with the app's card, and again goes back to the app; in the
- * switcher Back goes back to the app too. On the home screen Back has nothing to leave.
- */
-export function systemKeyChange(key: SystemKey, state: Pick<PhoneState, 'background' | 'switcher'>): Partial<PhoneState> {
-  const background = state.background ?? false;
-  const switcher = background && (state.switcher ?? false);
-  switch (key) {
-    case 'home':
-      return { background: true, switcher: false };
-    case 'recents':
-      return switcher ? { background: false, switcher: false } : { background: true, switcher: true };
-    case 'back':
-      if (switcher) return { background: false, switcher: false };
-      return background ? {} : { background: true, switcher: false };
-  }
-}

@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { phoneLayout } from '../../../src/host/phone/phone_devices.ts';
-import { initialOrientation, phoneGeometry, portraitState, systemKeyChange, type PhoneState } from '../../../src/host/phone/phone_geometry.ts';
+import { systemKeyChange } from '../../../src/host/phone/phone_actions.ts';
+import { initialOrientation, phoneGeometry, portraitState, type PhoneState } from '../../../src/host/phone/phone_geometry.ts';
 import { defaultPhone } from '../../../src/host/phone/phone_layout.ts';
 
 const state = (change: Partial<PhoneState>): PhoneState => ({ ...portraitState, ...change });
