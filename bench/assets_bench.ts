@@ -5,8 +5,8 @@
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fulfilLimit } from '../src/host/chromium/asset_requests.ts';
-import { assetsPrefix, inMemoryLimit } from '../src/host/chromium/asset_server.ts';
+import { fulfilLimit } from '../src/host/chromium/assets/asset_requests.ts';
+import { assetsPrefix, inMemoryLimit } from '../src/host/chromium/assets/asset_server.ts';
 import { ChromiumEngine } from '../src/host/chromium/chromium_engine.ts';
 import type { ChromiumWebView } from '../src/host/chromium/chromium_web_view.ts';
 import { webViewSettings } from '../src/screen/web_view_settings.ts';

@@ -2,8 +2,8 @@
 // against the floor of any host-to-page exchange: a bare Runtime.evaluate("1") sent from
 // the host. Both are measured in the same browser, in interleaved rounds.
 import { performance } from 'node:perf_hooks';
-import { BridgeHost } from '../src/host/chromium/bridge_host.ts';
-import { PageWorldChannel } from '../src/host/chromium/page_world_channel.ts';
+import { BridgeHost } from '../src/host/chromium/page_world/bridge_host.ts';
+import { PageWorldChannel } from '../src/host/chromium/page_world/page_world_channel.ts';
 import { launchBridgeBrowser, LinesConsole, serveSite, wirePage } from '../test/e2e/fixtures/bridge_browser.ts';
 
 const rounds = 20;

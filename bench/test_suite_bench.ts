@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../src/host/chromium/find_chromium.ts';
+import { findChromium } from '../src/host/chromium/launch/find_chromium.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const fixture = join(root, 'src', 'host', 'playwright', 'fixture.ts');

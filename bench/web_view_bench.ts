@@ -3,16 +3,16 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import type { CdpSession } from '../src/host/chromium/cdp.ts';
-import { NavigationActivation } from '../src/host/chromium/navigation_activation.ts';
-import { NavigationDecider } from '../src/host/chromium/navigation_decider.ts';
-import { hostWorld } from '../src/host/chromium/host_world.ts';
-import { SchemeGuardHost } from '../src/host/chromium/scheme_guard_host.ts';
-import { TargetSession } from '../src/host/chromium/target_session.ts';
+import type { CdpSession } from '../src/host/chromium/protocol/cdp.ts';
+import { NavigationActivation } from '../src/host/chromium/navigation/navigation_activation.ts';
+import { NavigationDecider } from '../src/host/chromium/navigation/navigation_decider.ts';
+import { hostWorld } from '../src/host/chromium/page_world/host_world.ts';
+import { SchemeGuardHost } from '../src/host/chromium/navigation/scheme_guard_host.ts';
+import { TargetSession } from '../src/host/chromium/protocol/target_session.ts';
 import { chromiumProcessTree, privateMemory, processTree } from '../test/e2e/fixtures/chromium_processes.ts';
 import { ChromiumEngine } from '../src/host/chromium/chromium_engine.ts';
 import type { ChromiumWebView } from '../src/host/chromium/chromium_web_view.ts';
-import { findChromium } from '../src/host/chromium/find_chromium.ts';
+import { findChromium } from '../src/host/chromium/launch/find_chromium.ts';
 import { webViewSettings } from '../src/screen/web_view_settings.ts';
 
 const runs = 10;

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { isGone } from '../src/host/chromium/cdp.ts';
+import { isGone } from '../src/host/chromium/protocol/cdp.ts';
 import { ChromiumEngine } from '../src/host/chromium/chromium_engine.ts';
 import { webViewSettings } from '../src/screen/web_view_settings.ts';
 

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../src/host/chromium/find_chromium.ts';
+import { findChromium } from '../src/host/chromium/launch/find_chromium.ts';
 import { launchApp, type App, type LaunchAppOptions } from '../src/host/harness.ts';
 
 const docs = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs');

@@ -1,8 +1,8 @@
 import { webViewSettings } from '../screen/web_view_settings.ts';
 import { AppHost } from './app_host.ts';
-import { findChromium } from './chromium/find_chromium.ts';
-import { planSettings } from './chromium/settings_map.ts';
-import { SharedChromium } from './chromium/shared_chromium.ts';
+import { findChromium } from './chromium/launch/find_chromium.ts';
+import { planSettings } from './chromium/launch/settings_map.ts';
+import { SharedChromium } from './chromium/launch/shared_chromium.ts';
 import { hostOptionsOf, launchApp, type App, type LaunchAppOptions } from './launch_app.ts';
 
 export interface AppBrowserOptions {

@@ -10,11 +10,11 @@ import type { SimulatedSensorOptions } from './desktop/biometrics/index.ts';
 import type { DesktopLauncherOptions } from './desktop/launcher.ts';
 import type { SchemeHandlers } from './desktop/scheme_handlers.ts';
 import type { ScriptedDevice } from './desktop/scripted_device.ts';
-import type { PhoneLayout } from './phone_layout.ts';
-import { phoneLayout } from './phone_devices.ts';
-import { checkedLocale, checkedTimezone } from './phone_settings.ts';
+import type { PhoneLayout } from './phone/phone_layout.ts';
+import { phoneLayout } from './phone/phone_devices.ts';
+import { checkedLocale, checkedTimezone } from './phone/phone_settings.ts';
 import type { DialogsOption } from './dialogs/app_dialogs.ts';
-import type { NavigationMode, NetworkMode, Orientation } from './phone_geometry.ts';
+import type { NavigationMode, NetworkMode, Orientation } from './phone/phone_geometry.ts';
 
 export interface LaunchAppOptions {
   /** An assets folder holding `.env` (and anything served under the virtual assets origin). */

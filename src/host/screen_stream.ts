@@ -1,10 +1,10 @@
 /**
  * The web view's screen as the simulator needs it: frames out, input in. The simulator is
  * written against this alone; an engine provides it over whatever session it keeps on its
- * page (Chromium: chromium/chromium_screen_stream.ts).
+ * page (Chromium: chromium/phone/chromium_screen_stream.ts).
  */
 
-import type { PhoneDisplay } from './phone_geometry.ts';
+import type { PhoneDisplay } from './phone/phone_geometry.ts';
 
 /** The screen's size in CSS pixels, which is also the coordinate space of every input. */
 export interface ScreenSize {

@@ -4,7 +4,7 @@ import type { NativeWebView, WebViewCreationParams, WebViewPlatform } from '../p
 import type { DialogHandler } from './dialogs/page_dialog.ts';
 import type { ScreenStream } from './screen_stream.ts';
 import type { StartPageOutcome } from './start_page.ts';
-import type { PhoneDisplay } from './phone_geometry.ts';
+import type { PhoneDisplay } from './phone/phone_geometry.ts';
 
 /**
  * A web view as the app host drives it, beside what the core asks of it (evaluation).

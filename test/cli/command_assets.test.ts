@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { assetsPrefix } from '../../src/host/chromium/asset_server.ts';
+import { assetsPrefix } from '../../src/host/chromium/assets/asset_server.ts';
 import { MiB, readEach, seekMedia, writeLongWav, writeMarkedFile } from '../e2e/fixtures/large_assets.ts';
 import { requireChromium } from '../e2e/fixtures/web_view_fixture.ts';
 import { startCommand } from './command_process.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DesktopLauncher } from '../../src/host/desktop/launcher.ts';
-import { findChromium } from '../../src/host/chromium/find_chromium.ts';
+import { findChromium } from '../../src/host/chromium/launch/find_chromium.ts';
 import { launchApp, ProfileInUse, StartupFailed } from '../../src/host/harness.ts';
 import { serveSite } from './fixtures/app_site.ts';
 import { until } from './fixtures/web_view_fixture.ts';

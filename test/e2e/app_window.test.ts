@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import { findChromium } from '../../src/host/chromium/find_chromium.ts';
+import { findChromium } from '../../src/host/chromium/launch/find_chromium.ts';
 import { launchApp, type App } from '../../src/host/harness.ts';
 import { fitWindow, followPhone, openAppWindow, placeBeside, type AppWindow } from '../../src/host/simulator/app_window.ts';
 import { stageSize } from '../../src/host/simulator/screen_html.ts';
-import type { PhoneGeometry } from '../../src/host/phone_geometry.ts';
+import type { PhoneGeometry } from '../../src/host/phone/phone_geometry.ts';
 import { startCommand } from '../cli/command_process.ts';
 import { serveSite } from './fixtures/app_site.ts';
 import { PhoneSimulator } from '../../src/host/simulator/index.ts';

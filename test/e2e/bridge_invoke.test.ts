@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { BridgeHost } from '../../src/host/chromium/bridge_host.ts';
-import { PageWorldChannel } from '../../src/host/chromium/page_world_channel.ts';
+import { BridgeHost } from '../../src/host/chromium/page_world/bridge_host.ts';
+import { PageWorldChannel } from '../../src/host/chromium/page_world/page_world_channel.ts';
 import type { HandlerCallEvent, WebViewAnswer } from '../../src/platform/web_view.ts';
 import { launchBridgeBrowser, LinesConsole, serveSite, wirePage, type BridgeBrowser, type Site } from './fixtures/bridge_browser.ts';
 import { ScriptedEvents } from '../fakes/scripted_events.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { BridgeHost } from '../../src/host/chromium/bridge_host.ts';
-import { PermissionHost } from '../../src/host/chromium/permission_host.ts';
-import { PageWorldChannel } from '../../src/host/chromium/page_world_channel.ts';
+import { BridgeHost } from '../../src/host/chromium/page_world/bridge_host.ts';
+import { PermissionHost } from '../../src/host/chromium/page_world/permission_host.ts';
+import { PageWorldChannel } from '../../src/host/chromium/page_world/page_world_channel.ts';
 import type { HandlerCallEvent } from '../../src/platform/web_view.ts';
 import { until } from './fixtures/web_view_fixture.ts';
 import { launchBridgeBrowser, LinesConsole, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { launchApp, type App } from '../../src/host/harness.ts';
-import { maxPageText } from '../../src/host/chromium/page_text.ts';
+import { maxPageText } from '../../src/host/chromium/protocol/page_text.ts';
 import { serveSite, type Site } from './fixtures/app_site.ts';
 
 /** Waits on something the app reports on its own time; the assertion after it says what failed. */

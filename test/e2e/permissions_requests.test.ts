@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { PermissionHost } from '../../src/host/chromium/permission_host.ts';
-import { PageWorldChannel } from '../../src/host/chromium/page_world_channel.ts';
+import { PermissionHost } from '../../src/host/chromium/page_world/permission_host.ts';
+import { PageWorldChannel } from '../../src/host/chromium/page_world/page_world_channel.ts';
 import { PermissionResourceType as R, type PermissionRequestEvent, type WebViewAnswer } from '../../src/platform/web_view.ts';
 import { launchBridgeBrowser, LinesConsole, serveSite, wirePage, type BridgeBrowser, type Pages, type Site } from './fixtures/bridge_browser.ts';
 import { ScriptedEvents } from '../fakes/scripted_events.ts';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { findChromium } from '../../src/host/chromium/find_chromium.ts';
+import { findChromium } from '../../src/host/chromium/launch/find_chromium.ts';
 import { serveSite, type Site } from './fixtures/app_site.ts';
 import { defaultPhoneShot, readPng, topBarBlue } from './fixtures/png_pixels.ts';
 

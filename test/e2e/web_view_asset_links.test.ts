@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { assetsPrefix } from '../../src/host/chromium/asset_server.ts';
+import { assetsPrefix } from '../../src/host/chromium/assets/asset_server.ts';
 import { openView, type ScriptedView } from './fixtures/web_view_fixture.ts';
 
 let parent: string;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Response } from 'playwright-core';
-import { assetsOrigin, assetsPrefix } from '../../src/host/chromium/asset_server.ts';
+import { assetsOrigin, assetsPrefix } from '../../src/host/chromium/assets/asset_server.ts';
 import { MiB, peakMemory, readEach, seekMedia, writeLongWav, writeMarkedFile } from './fixtures/large_assets.ts';
 import { openView, type ScriptedView } from './fixtures/web_view_fixture.ts';
 

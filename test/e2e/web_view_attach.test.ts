@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { TargetInfo } from '../../src/host/chromium/cdp.ts';
+import type { TargetInfo } from '../../src/host/chromium/protocol/cdp.ts';
 import { defaultFeatures, type FeatureContext } from '../../src/host/chromium/default_features.ts';
-import type { TargetSession } from '../../src/host/chromium/target_session.ts';
+import type { TargetSession } from '../../src/host/chromium/protocol/target_session.ts';
 import { allowAll, openView, until, startSite, type ScriptedView, type Site } from './fixtures/web_view_fixture.ts';
 
 let site: Site;

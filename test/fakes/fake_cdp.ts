@@ -1,5 +1,5 @@
-import { CdpCallFailed, CdpClosed, type CdpCommand, type CdpEvent, type CdpSession, type CdpSessions, type TargetInfo } from '../../src/host/chromium/cdp.ts';
-import type { CdpTransport } from '../../src/host/chromium/cdp_connection.ts';
+import { CdpCallFailed, CdpClosed, type CdpCommand, type CdpEvent, type CdpSession, type CdpSessions, type TargetInfo } from '../../src/host/chromium/protocol/cdp.ts';
+import type { CdpTransport } from '../../src/host/chromium/protocol/cdp_connection.ts';
 
 /**
  * How a scripted method answers:

@@ -1,5 +1,5 @@
 // A page's DevTools session in memory, for the screen stream's tests.
-import type { CdpSession } from '../../src/host/chromium/cdp.ts';
+import type { CdpSession } from '../../src/host/chromium/protocol/cdp.ts';
 
 export type Call = { method: string; params: unknown };
 

@@ -1,6 +1,6 @@
 // A scripted machine for the set-up and the doctor: which files and programs exist, what
 // dpkg has installed, what each asked program answers; every command run is recorded.
-import { ChromiumNotFound } from '../../src/host/chromium/find_chromium.ts';
+import { ChromiumNotFound } from '../../src/host/chromium/launch/find_chromium.ts';
 import type { DoctorSystem } from '../../src/host/setup/doctor.ts';
 import type { CommandResult } from '../../src/host/setup/setup_system.ts';
 

@@ -2,8 +2,8 @@
 // started and stopped and the input sent, fails a start or an input when told, and emits
 // the frames the test writes; the phone records what it was asked to change.
 import type { ScreencastOptions, ScreenFrame, ScreenInput, ScreenStream } from '../../src/host/simulator/index.ts';
-import { phoneGeometry, portraitState, type PhoneDisplay, type PhoneGeometry, type PhoneState } from '../../src/host/phone_geometry.ts';
-import { defaultPhone } from '../../src/host/phone_layout.ts';
+import { phoneGeometry, portraitState, type PhoneDisplay, type PhoneGeometry, type PhoneState } from '../../src/host/phone/phone_geometry.ts';
+import { defaultPhone } from '../../src/host/phone/phone_layout.ts';
 
 /** A phone whose changes the test sees asked and lets through. */
 export class MemoryPhone implements PhoneDisplay {

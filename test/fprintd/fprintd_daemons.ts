@@ -11,7 +11,7 @@ import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
-import { doctorCommand, setupCommand } from '../../src/host/setup/setup_command.ts';
+import { doctorCommand, setupCommand } from '../../src/host/setup_command.ts';
 import { testPrograms } from '../../src/host/setup/system_packages.ts';
 
 const programs = { bus: testPrograms.bus, python: testPrograms.python, fprintd: testPrograms.fprintd } as const;

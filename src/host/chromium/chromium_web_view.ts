@@ -1,42 +1,44 @@
+import type { Protocol } from 'devtools-protocol';
 import type { Page } from 'playwright-core';
 import type { Console } from '../../platform/console.ts';
 import { errorText } from '../../platform/platform_exception.ts';
-import type { WebViewCreationParams, WebViewEventHandler } from '../../platform/web_view.ts';
-import { AssetRequests, type AssetRequestsOptions } from './asset_requests.ts';
-import { CdpCallFailed, type CdpSession, type CdpSessions, type TargetInfo } from './cdp.ts';
-import { launchChromium, type LaunchedChromium } from './chromium_launch.ts';
-import type { KeptState, SharedChromium } from './shared_chromium.ts';
+import type { WebViewCreationParams } from '../../platform/web_view.ts';
+import { AssetRequests, type AssetRequestsOptions } from './assets/asset_requests.ts';
+import type { CdpSession, CdpSessions, TargetInfo } from './protocol/cdp.ts';
+import { launchChromium, type LaunchedChromium } from './launch/chromium_launch.ts';
+import type { KeptState, SharedChromium } from './launch/shared_chromium.ts';
 import { defaultFeatures, documentPermissionsPolicy, type FeatureContext } from './default_features.ts';
-import { Emulation } from './emulation.ts';
-import { findChromium } from './find_chromium.ts';
-import { resolveFontFamilies } from './font_families.ts';
-import { MainDocumentPolicy, mainDocumentHeaders } from './main_document_policy.ts';
-import { MainFrameLoads } from './main_frame_loads.ts';
-import { mobileUserAgent } from './mobile_user_agent.ts';
-import { NavigationDecider } from './navigation_decider.ts';
-import { NavigationActivation } from './navigation_activation.ts';
-import { PageWorld } from './page_world.ts';
-import { defaultPhone, type PhoneLayout } from '../phone_layout.ts';
-import type { PhoneState } from '../phone_geometry.ts';
-import { ChromiumPhoneDisplay } from './phone_display.ts';
-import { KeyboardFocus } from './keyboard_focus.ts';
-import { AppLife } from './app_life.ts';
-import { PopupPolicy } from './popup_policy.ts';
-import { RequestInterceptor } from './request_interceptor.ts';
-import { SchemeGuardHost } from './scheme_guard_host.ts';
-import { ScriptDialogs } from './script_dialogs.ts';
+import { Emulation } from './phone/emulation.ts';
+import { findChromium } from './launch/find_chromium.ts';
+import { resolveFontFamilies } from './launch/font_families.ts';
+import { MainDocumentPolicy, mainDocumentHeaders } from './page_world/main_document_policy.ts';
+import { MainFrameLoads } from './navigation/main_frame_loads.ts';
+import { mobileUserAgent } from './phone/mobile_user_agent.ts';
+import { NavigationDecider } from './navigation/navigation_decider.ts';
+import { NavigationActivation } from './navigation/navigation_activation.ts';
+import { PageWorld } from './page_world/page_world.ts';
+import { defaultPhone, type PhoneLayout } from '../phone/phone_layout.ts';
+import type { PhoneState } from '../phone/phone_geometry.ts';
+import { ChromiumPhoneDisplay } from './phone/phone_display.ts';
+import { KeyboardFocus } from './phone/keyboard_focus.ts';
+import { AppLife } from './phone/app_life.ts';
+import { PopupPolicy } from './navigation/popup_policy.ts';
+import { RequestInterceptor } from './navigation/request_interceptor.ts';
+import { StartPageLoad, type StartPageView } from './navigation/start_page_load.ts';
+import { SchemeGuardHost } from './navigation/scheme_guard_host.ts';
+import { ScriptDialogs } from './page_world/script_dialogs.ts';
 import type { DialogHandler } from '../dialogs/page_dialog.ts';
-import { planSettings, type FontFamilies } from './settings_map.ts';
-import { appWindowBlankPage, blankOutcome, blankPage, notAWebAddress, startOutcome, type StartPageOutcome } from '../start_page.ts';
-import type { TargetFeature, TargetSession } from './target_session.ts';
+import { planSettings, type ChromiumPlan, type FontFamilies } from './launch/settings_map.ts';
+import { appWindowBlankPage, blankPage, type StartPageOutcome } from '../start_page.ts';
+import type { TargetFeature, TargetSession } from './protocol/target_session.ts';
 import { WebViewEvents } from './web_view_events.ts';
-import { WebViewTargets } from './web_view_targets.ts';
-import { ChromiumScreenStream } from './chromium_screen_stream.ts';
+import { WebViewTargets } from './protocol/web_view_targets.ts';
+import { ChromiumScreenStream } from './phone/chromium_screen_stream.ts';
 import type { ScreenStream } from '../screen_stream.ts';
 import { firstSiteLoad, type HostWebView, type ViewClose } from '../web_view_engine.ts';
 import type { PageMessage } from '../desktop/page_messages.ts';
 import { PageConsole } from './page_console.ts';
-import { PhoneSettingsEmulation } from './phone_settings_emulation.ts';
+import { PhoneSettingsEmulation } from './phone/phone_settings_emulation.ts';
 
 export interface ChromiumWebViewOptions {
   /** Where the host's own lines go. */
@@ -178,6 +180,19 @@ function firstPageTarget(sessions: CdpSessions, browserContextId?: string): Prom
 /** How a view ended: null after close(), else what ended it. */
 export type WebViewEnd = { readonly error: Error | null };
 
+/** The parts of one view that are made before Chromium starts and set up on its targets. */
+interface ViewParts {
+  readonly fonts: Promise<FontFamilies>;
+  readonly decider: NavigationDecider;
+  readonly activation: NavigationActivation;
+  /** The Permissions-Policy header of every main-frame document; null or empty puts none. */
+  readonly policy: string | null;
+  readonly mainDocument: MainDocumentPolicy | null;
+  readonly events: WebViewEvents;
+  readonly assets: AssetRequests | null;
+  readonly dialogs: ScriptDialogs;
+}
+
 /** The web view as one Chromium page, driven over the DevTools protocol. */
 export class ChromiumWebView implements HostWebView {
   /**
@@ -192,10 +207,9 @@ export class ChromiumWebView implements HostWebView {
    * when the view could not start.
    */
   readonly startPage: Promise<StartPageOutcome>;
+  readonly #startLoad: StartPageLoad;
   #startPageSettled!: (outcome: StartPageOutcome) => void;
   #startPageFailed!: (error: unknown) => void;
-  #startRedirectCancelled: string | null = null;
-  #startPending = false;
   #playwrightPage: Page | null = null;
   #launched: LaunchedChromium | null = null;
   /**
@@ -232,6 +246,7 @@ export class ChromiumWebView implements HostWebView {
   constructor(params: WebViewCreationParams, options: ChromiumWebViewOptions) {
     this.#params = params;
     this.#options = options;
+    this.#startLoad = new StartPageLoad(params.initialRequest.url);
     const layout = options.phone ?? (options.deviceScaleFactor ? { ...defaultPhone, deviceScaleFactor: options.deviceScaleFactor } : defaultPhone);
     this.phone = new ChromiumPhoneDisplay(layout, options.phoneState);
     this.#log = (line) => options.console.log(line);
@@ -410,15 +425,26 @@ export class ChromiumWebView implements HostWebView {
   }
 
   async #launch(): Promise<Page | null> {
-    const options = this.#options;
     const plan = planSettings(this.#params.settings);
     if (plan.unknown.length > 0) this.#log(`Settings unknown to the Chromium host, left without effect: ${plan.unknown.join(', ')}`);
+    const parts = this.#makeParts(plan);
+    const launched = await this.#startChromium(plan, parts.assets, (sessions, browserContextId) => this.#wire(sessions, browserContextId, plan, parts));
+    this.#launched = launched;
+    if (this.#ended) {
+      await launched.close();
+      throw new ChromiumGone('the view was closed while Chromium started');
+    }
+    return this.#takeOver(launched, plan, parts.dialogs);
+  }
+
+  /** The view's own parts, made before Chromium starts: they outlive each target they are set up on. */
+  #makeParts(plan: ChromiumPlan): ViewParts {
+    const options = this.#options;
     // Asked once Chromium is on its way: starting fontconfig holds the main thread for a while,
     // and the answer is wanted only when the first page is set up.
     const fonts = new Promise<FontFamilies>((resolve) => setImmediate(() => resolve(resolveFontFamilies(plan.fontFamilies, this.#log))));
     const onEvent = this.#params.onEvent;
-    const decider = new NavigationDecider(this.#noticingStartRedirects(onEvent), this.#log);
-    const activation = new NavigationActivation();
+    const decider = new NavigationDecider(this.#startLoad.noticingRedirects(onEvent), this.#log);
     const policy = options.documentPermissionsPolicy === undefined ? documentPermissionsPolicy : options.documentPermissionsPolicy;
     const mainDocument = policy ? new MainDocumentPolicy() : null;
     const events = new WebViewEvents({
@@ -441,76 +467,15 @@ export class ChromiumWebView implements HostWebView {
     this.#assets = assets;
     const dialogs = new ScriptDialogs({ log: this.#log, ...(options.onDialog ? { onDialog: options.onDialog } : {}) });
     this.#dialogs = dialogs;
+    return { fonts, decider, activation: new NavigationActivation(), policy, mainDocument, events, assets, dialogs };
+  }
 
-    const windowed = options.presentation === 'window';
-    // Everything at the browser level, and the wiring of Chromium's first page, is done on
-    // the host's own connection while Playwright still sets up its own.
-    const whileStarting = async (sessions: CdpSessions, browserContextId?: string): Promise<void> => {
-      this.#browserContextId = browserContextId ?? null;
-      const inContext = browserContextId !== undefined ? { browserContextId } : {};
-      const browser = sessions.browser;
-      const targets = new WebViewTargets({ sessions, log: this.#log });
-      const loads = new MainFrameLoads(targets);
-      this.#loads = loads;
-      const popups = new PopupPolicy({
-        browser,
-        decider,
-        activation,
-        isOwnTarget: (id) => targets.has(id),
-        loadInView: (url) => this.#load(url),
-        log: this.#log,
-      });
-      const interceptor = new RequestInterceptor({
-        browser,
-        decider,
-        assets,
-        navigationHook: plan.navigationHook,
-        mainDocumentHeaders: policy ? mainDocumentHeaders(policy) : [],
-        log: this.#log,
-        isMainFrame: (id) => targets.isMainFrame(id),
-        isPopup: (id) => popups.isPopup(id),
-        gestureOf: (request) => activation.of(request),
-        ownLoads: loads,
-      });
-      // Target discovery (started by the popup policy) announces the targets that already
-      // exist too, so Chromium's first page is seen however early it was made.
-      const firstPage = firstPageTarget(sessions, browserContextId);
-      const [version] = await Promise.all([
-        browser.send('Browser.getVersion'),
-        interceptor.start(),
-        popups.start(),
-        // Without downloadReports a download is refused before a byte is written.
-        browser.send('Browser.setDownloadBehavior', plan.acceptDownloads ? { behavior: 'default', ...inContext } : { behavior: 'deny', ...inContext }),
-      ]);
-      const phoneAgent = options.phone?.userAgent;
-      // A named device's own user agent comes without client hints, as Playwright gives it.
-      const agent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
-      // The phone's language is what the page's navigator.language and every request's Accept-Language say.
-      const userAgent = options.locale === undefined ? agent : { ...agent, acceptLanguage: options.locale };
-      const fontFamilies = await fonts;
-      const pageTarget = await firstPage;
-      const phoneFeatures = windowed ? [] : [new KeyboardFocus(this.phone, this.#log), new AppLife(this.phone)];
-      const features: TargetFeature[] = [
-        new Emulation({ plan: { ...plan, fontFamilies }, userAgent: windowed ? null : userAgent, display: windowed ? null : this.phone }),
-        new PhoneSettingsEmulation({ locale: options.locale, timezone: options.timezone }),
-        ...phoneFeatures,
-        popups,
-        events,
-        ...(mainDocument ? [mainDocument] : []),
-        dialogs,
-        ...(options.onPageMessage ? [new PageConsole(options.onPageMessage)] : []),
-        new SchemeGuardHost({ decider, activation, isMainFrame: (id) => targets.isMainFrame(id), loadInView: (url) => this.#loadDocument(url), console: options.console }),
-        ...(options.features ?? defaultFeatures)({ onEvent, console: options.console, browser, mainDocument }),
-      ];
-      const page = await targets.attachPage(pageTarget, features);
-      this.#pageTarget = page;
-      this.#world = new PageWorld(page);
-    };
-
+  /** A Chromium of the view's own, or a fresh context of the shared one. */
+  async #startChromium(plan: ChromiumPlan, assets: AssetRequests | null, whileStarting: (sessions: CdpSessions, browserContextId?: string) => Promise<void>): Promise<LaunchedChromium> {
+    const options = this.#options;
     const shared = options.sharedChromium;
-    const launched = shared
-      ? await shared.openContext({ plan, hasTouch: options.phone?.hasTouch ?? plan.mobile, whileStarting, ...(options.keptState ? { storageState: options.keptState } : {}) })
-      : await launchChromium({
+    if (shared) return shared.openContext({ plan, hasTouch: options.phone?.hasTouch ?? plan.mobile, whileStarting, ...(options.keptState ? { storageState: options.keptState } : {}) });
+    return launchChromium({
       executablePath: findChromium({ chromiumPath: options.chromiumPath }),
       headless: options.headless ?? true,
       plan,
@@ -522,14 +487,99 @@ export class ChromiumWebView implements HostWebView {
       log: this.#log,
       playwright: options.playwright ?? true,
       devtools: options.devtools ?? false,
-      appWindow: windowed,
+      appWindow: options.presentation === 'window',
       whileStarting,
     });
-    this.#launched = launched;
-    if (this.#ended) {
-      await launched.close();
-      throw new ChromiumGone('the view was closed while Chromium started');
-    }
+  }
+
+  /**
+   * Everything at the browser level, and the wiring of Chromium's first page, done on the
+   * host's own connection while Playwright still sets up its own.
+   */
+  async #wire(sessions: CdpSessions, browserContextId: string | undefined, plan: ChromiumPlan, parts: ViewParts): Promise<void> {
+    const { decider, activation, policy, assets } = parts;
+    this.#browserContextId = browserContextId ?? null;
+    const inContext = browserContextId !== undefined ? { browserContextId } : {};
+    const browser = sessions.browser;
+    const targets = new WebViewTargets({ sessions, log: this.#log });
+    const loads = new MainFrameLoads(targets);
+    this.#loads = loads;
+    const popups = new PopupPolicy({
+      browser,
+      decider,
+      activation,
+      isOwnTarget: (id) => targets.has(id),
+      loadInView: (url) => this.#load(url),
+      log: this.#log,
+    });
+    const interceptor = new RequestInterceptor({
+      browser,
+      decider,
+      assets,
+      navigationHook: plan.navigationHook,
+      mainDocumentHeaders: policy ? mainDocumentHeaders(policy) : [],
+      log: this.#log,
+      isMainFrame: (id) => targets.isMainFrame(id),
+      isPopup: (id) => popups.isPopup(id),
+      gestureOf: (request) => activation.of(request),
+      ownLoads: loads,
+    });
+    // Target discovery (started by the popup policy) announces the targets that already
+    // exist too, so Chromium's first page is seen however early it was made.
+    const firstPage = firstPageTarget(sessions, browserContextId);
+    const [version] = await Promise.all([
+      browser.send('Browser.getVersion'),
+      interceptor.start(),
+      popups.start(),
+      // Without downloadReports a download is refused before a byte is written.
+      browser.send('Browser.setDownloadBehavior', plan.acceptDownloads ? { behavior: 'default', ...inContext } : { behavior: 'deny', ...inContext }),
+    ]);
+    const fontFamilies = await parts.fonts;
+    const pageTarget = await firstPage;
+    const features = this.#pageFeatures({ plan: { ...plan, fontFamilies }, userAgent: this.#userAgent(version, plan), popups, targets, browser, parts });
+    const page = await targets.attachPage(pageTarget, features);
+    this.#pageTarget = page;
+    this.#world = new PageWorld(page);
+  }
+
+  #userAgent(version: { product: string }, plan: ChromiumPlan): Protocol.Emulation.SetUserAgentOverrideRequest {
+    const options = this.#options;
+    const phoneAgent = options.phone?.userAgent;
+    // A named device's own user agent comes without client hints, as Playwright gives it.
+    const agent = phoneAgent ? { userAgent: plan.userAgentSuffix ? `${phoneAgent} ${plan.userAgentSuffix}` : phoneAgent } : mobileUserAgent(version, plan);
+    // The phone's language is what the page's navigator.language and every request's Accept-Language say.
+    return options.locale === undefined ? agent : { ...agent, acceptLanguage: options.locale };
+  }
+
+  /** What is set up on the page and each of its frames before it runs, in this order. */
+  #pageFeatures(p: {
+    plan: ChromiumPlan;
+    userAgent: Protocol.Emulation.SetUserAgentOverrideRequest;
+    popups: PopupPolicy;
+    targets: WebViewTargets;
+    browser: CdpSession;
+    parts: ViewParts;
+  }): TargetFeature[] {
+    const options = this.#options;
+    const { decider, activation, mainDocument, events, dialogs } = p.parts;
+    const windowed = options.presentation === 'window';
+    const phoneFeatures = windowed ? [] : [new KeyboardFocus(this.phone, this.#log), new AppLife(this.phone)];
+    return [
+      new Emulation({ plan: p.plan, userAgent: windowed ? null : p.userAgent, display: windowed ? null : this.phone }),
+      new PhoneSettingsEmulation({ locale: options.locale, timezone: options.timezone }),
+      ...phoneFeatures,
+      p.popups,
+      events,
+      ...(mainDocument ? [mainDocument] : []),
+      dialogs,
+      ...(options.onPageMessage ? [new PageConsole(options.onPageMessage)] : []),
+      new SchemeGuardHost({ decider, activation, isMainFrame: (id) => p.targets.isMainFrame(id), loadInView: (url) => this.#loadDocument(url), console: options.console }),
+      ...(options.features ?? defaultFeatures)({ onEvent: this.#params.onEvent, console: options.console, browser: p.browser, mainDocument }),
+    ];
+  }
+
+  /** Chromium is up with the page wired: Playwright's page handed its part, the start page opened, the page's end watched. */
+  async #takeOver(launched: LaunchedChromium, plan: ChromiumPlan, dialogs: ScriptDialogs): Promise<Page | null> {
     const { connection, context, page } = launched;
     const pageTarget = this.#pageTarget;
     // Without mobile emulation the page has no phone of the host's to keep.
@@ -548,7 +598,7 @@ export class ChromiumWebView implements HostWebView {
     // Playwright's page is the one wired above only if Chromium opened exactly one.
     const [{ targetInfos }] = await Promise.all([
       connection.browser.send('Target.getTargets'),
-      this.#openStart(this.#params.initialRequest.url).then(this.#startPageSettled),
+      this.#startLoad.open(this.#startView()).then(this.#startPageSettled),
     ]);
     const contextId = this.#browserContextId;
     const pages = targetInfos.filter((t) => t.type === 'page' && (contextId === null || t.browserContextId === contextId));
@@ -584,73 +634,24 @@ export class ChromiumWebView implements HostWebView {
 
   async reloadStart(): Promise<StartPageOutcome> {
     await this.ready;
-    return this.#openStart(this.#params.initialRequest.url);
+    return this.#startLoad.open(this.#startView());
   }
 
-  /**
-   * Loads the initial request's address. An empty address is no document, and one that
-   * Chromium refuses to open (Page.navigate answers "Cannot navigate to invalid URL") gets
-   * the same empty page, as a phone's web view shows: the app goes on either way.
-   */
-  async #openStart(url: string): Promise<StartPageOutcome> {
-    if (url === '') {
-      await this.#showBlank();
-      return blankOutcome(url, null);
-    }
-    const notWeb = notAWebAddress(url);
-    if (notWeb !== null) {
-      await this.#showBlank();
-      return blankOutcome(url, notWeb);
-    }
-    this.#startPending = true;
-    try {
-      const result = await this.#loads!.load(url);
-      return startOutcome(url, result.errorText, this.#startRedirectCancelled);
-    } catch (error) {
-      if (!(error instanceof CdpCallFailed)) throw error;
-      await this.#showBlank();
-      return blankOutcome(url, error.protocolMessage);
-    } finally {
-      this.#startPending = false;
-    }
-  }
-
-  async #showBlank(): Promise<void> {
-    this.#events!.countLoads();
-    // Chromium answers before the empty page has committed: a load started right after
-    // (a test's first goto) would be cut short by it. Its load event says it is there, and
-    // Playwright's page, which hears of the commit on a session of its own, must have seen it too.
-    let stop = (): void => undefined;
-    const loaded = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 5000);
-      const stopListening = this.onLoad(() => resolve());
-      stop = () => {
-        clearTimeout(timer);
-        stopListening();
-      };
-    });
-    const page = this.#playwrightPage;
-    const seen = page?.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() && frame.url() === blankPage, timeout: 10_000 });
-    try {
-      await this.pageSession.send('Page.navigate', { url: blankPage });
-      await Promise.all([loaded, seen]);
-    } finally {
-      stop();
-    }
-  }
-
-  /** Notes where a redirect of the start page led when its hop was not allowed. */
-  #noticingStartRedirects(onEvent: WebViewEventHandler): WebViewEventHandler {
-    return async (event) => {
-      const watched = this.#startPending && event.kind === 'navigation' && event.isForMainFrame && event.isRedirect === true;
-      let allowed = false;
-      try {
-        const answer = await onEvent(event);
-        allowed = answer.kind === 'value' && answer.value === 1;
-        return answer;
-      } finally {
-        if (watched && !allowed && event.kind === 'navigation') this.#startRedirectCancelled ??= event.request.url;
-      }
+  /** The view as the start page's load sees it, read when each step needs it. */
+  #startView(): StartPageView {
+    const view = this;
+    return {
+      get pageSession() {
+        return view.pageSession;
+      },
+      get loads() {
+        return view.#loads!;
+      },
+      get playwrightPage() {
+        return view.#playwrightPage;
+      },
+      countLoads: () => this.#events!.countLoads(),
+      onLoad: (listener) => this.onLoad(listener),
     };
   }
 

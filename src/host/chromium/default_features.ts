@@ -1,11 +1,11 @@
 import type { Console } from '../../platform/console.ts';
 import type { WebViewEventHandler } from '../../platform/web_view.ts';
-import { BridgeHost } from './bridge_host.ts';
-import type { CdpSession } from './cdp.ts';
-import type { MainDocumentPolicy } from './main_document_policy.ts';
-import { PageWorldChannel } from './page_world_channel.ts';
-import { PermissionHost } from './permission_host.ts';
-import type { TargetFeature } from './target_session.ts';
+import { BridgeHost } from './page_world/bridge_host.ts';
+import type { CdpSession } from './protocol/cdp.ts';
+import type { MainDocumentPolicy } from './page_world/main_document_policy.ts';
+import { PageWorldChannel } from './page_world/page_world_channel.ts';
+import { PermissionHost } from './page_world/permission_host.ts';
+import type { TargetFeature } from './protocol/target_session.ts';
 
 /** What the replaceable features of the web view are built from. */
 export interface FeatureContext {

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PageMessage } from '../desktop/page_messages.ts';
-import type { TargetFeature, TargetSession } from './target_session.ts';
+import type { TargetFeature, TargetSession } from './protocol/target_session.ts';
 
 /**
  * The most of one message's text that reaches the host: the page writes it, and a

@@ -1,10 +1,10 @@
 import { errorText } from '../../platform/platform_exception.ts';
 import type { OtherWebViewEventName, WebViewEvent, WebViewEventHandler } from '../../platform/web_view.ts';
-import type { MainDocumentPolicy } from './main_document_policy.ts';
+import type { MainDocumentPolicy } from './page_world/main_document_policy.ts';
 import { blankPage } from '../start_page.ts';
-import { hostWorld } from './host_world.ts';
-import { maxPageText } from './page_text.ts';
-import type { TargetFeature, TargetSession } from './target_session.ts';
+import { hostWorld } from './page_world/host_world.ts';
+import { maxPageText } from './protocol/page_text.ts';
+import type { TargetFeature, TargetSession } from './protocol/target_session.ts';
 
 const dialogEvents: Readonly<Record<string, OtherWebViewEventName>> = {
   alert: 'onJsAlert',

@@ -5,12 +5,12 @@ import { join, resolve } from 'node:path';
 import { cameraClip, CameraPictureUnusable } from '../desktop/camera_picture.ts';
 import { parseArgs } from 'node:util';
 import { parseUri } from '../../platform/uri.ts';
-import type { PhoneLayout } from '../phone_layout.ts';
-import type { NavigationMode, NetworkMode, Orientation } from '../phone_geometry.ts';
-import { phoneLayout, UnknownDevice } from '../phone_devices.ts';
+import type { PhoneLayout } from '../phone/phone_layout.ts';
+import type { NavigationMode, NetworkMode, Orientation } from '../phone/phone_geometry.ts';
+import { phoneLayout, UnknownDevice } from '../phone/phone_devices.ts';
 import { EnvValueNotWritable, envText } from './env_text.ts';
 import { pageConsoleLevels, type PageConsoleLevel } from '../desktop/page_messages.ts';
-import { checkedLocale, checkedTimezone } from '../phone_settings.ts';
+import { checkedLocale, checkedTimezone } from '../phone/phone_settings.ts';
 import { usage } from './usage.ts';
 
 export type BiometricsChoice = BiometricsBackend;

@@ -1,6 +1,6 @@
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
-import { profileHolder } from '../chromium/profile_lock.ts';
+import { profileHolder } from '../chromium/launch/profile_lock.ts';
 import type { CommandIo } from './command_io.ts';
 
 /** Where the web view keeps its cookies and storage between runs, as a phone's does. */

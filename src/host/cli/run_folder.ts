@@ -2,7 +2,7 @@ import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../platform/platform_exception.ts';
-import { processRuns } from '../chromium/profile_lock.ts';
+import { processRuns } from '../chromium/launch/profile_lock.ts';
 
 const prefix = 'appframe-run-';
 // The pid of the run that made it, then mkdtemp's six characters.

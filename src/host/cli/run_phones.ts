@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { type AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../chromium/find_chromium.ts';
+import { findChromium } from '../chromium/launch/find_chromium.ts';
 import { openAppWindow, type AppWindow } from '../simulator/app_window.ts';
 import type { PhonesPlan } from './command_line.ts';
 import type { CommandIo } from './command_io.ts';

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { errorText } from '../../platform/platform_exception.ts';
 import { AppHost, StartupFailed } from '../app_host.ts';
 import { WebViewPageClosed } from '../chromium/chromium_web_view.ts';
-import { ChromiumNotFound, findChromium } from '../chromium/find_chromium.ts';
+import { ChromiumNotFound, findChromium } from '../chromium/launch/find_chromium.ts';
 import { biometricsBackends, type BiometricsBackend, chooseBiometrics } from '../desktop/biometrics/choose.ts';
 import type { CommandIo } from '../cli/command_io.ts';
 import { handOverLine } from '../cli/hand_over_lines.ts';

@@ -1,6 +1,6 @@
 import { errorText } from '../../platform/platform_exception.ts';
 import { nearlyFull, spaceText } from '../desktop/disk_space.ts';
-import { setupCommand } from './setup_command.ts';
+import { setupCommand } from '../setup_command.ts';
 import type { DoctorSystem } from './setup_system.ts';
 
 export type { DoctorSystem } from './setup_system.ts';

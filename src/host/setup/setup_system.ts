@@ -4,7 +4,7 @@ import { userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { defaultProfileDir } from '../cli/profile_dir.ts';
 import { diskSpace, type DiskSpace } from '../desktop/disk_space.ts';
-import { findChromium, isExecutableFile } from '../chromium/find_chromium.ts';
+import { findChromium, isExecutableFile } from '../chromium/launch/find_chromium.ts';
 import { FprintdClient } from '../desktop/biometrics/fprintd_client.ts';
 
 export interface CommandResult {

@@ -1,11 +1,11 @@
-import { phoneGeometry, type PhoneDisplay, type PhoneGeometry } from '../phone_geometry.ts';
+import { phoneGeometry, type PhoneDisplay, type PhoneGeometry } from '../phone/phone_geometry.ts';
 import { stageSize } from './screen_html.ts';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { quietSwitches } from '../chromium/chromium_launch.ts';
+import { quietSwitches } from '../chromium/launch/chromium_launch.ts';
 import type { Log } from './log.ts';
 
 export interface AppWindowOptions {

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { quietSwitches } from '../chromium/chromium_launch.ts';
-import { findChromium } from '../chromium/find_chromium.ts';
+import { quietSwitches } from '../chromium/launch/chromium_launch.ts';
+import { findChromium } from '../chromium/launch/find_chromium.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
 import type { DialogSurface } from '../dialogs/dialog_surface.ts';

@@ -1,4 +1,5 @@
-import { phoneGeometry, systemKeyChange, type PhoneGeometry } from '../phone_geometry.ts';
+import { systemKeyChange } from '../phone/phone_actions.ts';
+import { phoneGeometry, type PhoneGeometry } from '../phone/phone_geometry.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
 import { errorText } from '../../platform/platform_exception.ts';

@@ -1,4 +1,4 @@
-import { phoneGeometry, type PhoneGeometry } from '../phone_geometry.ts';
+import { phoneGeometry, type PhoneGeometry } from '../phone/phone_geometry.ts';
 import { controlIcons, icon } from './screen_icons.ts';
 
 /** The frame the simulator page draws around the phone's screen, in CSS pixels. */

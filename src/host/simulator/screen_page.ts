@@ -4,7 +4,8 @@
 import type { PromptAnswer } from '../desktop/biometrics/prompt_surface.ts';
 import { dialogSheets } from './screen_dialog.ts';
 import { controlIcons } from './screen_icons.ts';
-import type { PhoneGeometry, Rect, SystemKey } from '../phone_geometry.ts';
+import type { SystemKey } from '../phone/phone_actions.ts';
+import type { PhoneGeometry, Rect } from '../phone/phone_geometry.ts';
 import { type ClientMessage, type FrameHeader, frameHeaderBytes, type PromptShown, readFrameHeader, type ServerMessage, type ToastShown, type TouchPoint } from './simulator_messages.ts';
 
 const byId = <T extends HTMLElement>(id: string): T => {

@@ -8,7 +8,8 @@ import type { PromptAnswer, PromptView } from '../desktop/biometrics/prompt_surf
 import type { ToastGravity } from '../../platform/toast.ts';
 import type { DialogView } from '../dialogs/dialog_surface.ts';
 import type { ScreenInput, ScreenPoint } from '../screen_stream.ts';
-import type { NetworkMode, PhoneGeometry, SystemKey } from '../phone_geometry.ts';
+import type { SystemKey } from '../phone/phone_actions.ts';
+import type { NetworkMode, PhoneGeometry } from '../phone/phone_geometry.ts';
 
 export interface ToastShown {
   readonly id: number;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MainDocumentPolicy } from '../../../src/host/chromium/main_document_policy.ts';
-import { TargetSession } from '../../../src/host/chromium/target_session.ts';
+import { MainDocumentPolicy } from '../../../src/host/chromium/page_world/main_document_policy.ts';
+import { TargetSession } from '../../../src/host/chromium/protocol/target_session.ts';
 import { WebViewEvents } from '../../../src/host/chromium/web_view_events.ts';
-import type { CdpEvent } from '../../../src/host/chromium/cdp.ts';
+import type { CdpEvent } from '../../../src/host/chromium/protocol/cdp.ts';
 import type { WebViewEvent } from '../../../src/platform/web_view.ts';
 import { FakeCdpSession } from '../../fakes/fake_cdp.ts';
 

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { PhoneSimulator, SimulatorClosed, type ScreenStream } from '../../../src/host/simulator/index.ts';
 import { frameHeaderBytes, readFrameHeader, type FrameHeader } from '../../../src/host/simulator/simulator_messages.ts';
 import { MemoryPhone, MemoryStream } from '../../fakes/memory_stream.ts';
-import type { PhoneGeometry } from '../../../src/host/phone_geometry.ts';
+import type { PhoneGeometry } from '../../../src/host/phone/phone_geometry.ts';
 
 /** A simulator page reduced to its socket: it keeps what it is sent and answers only when told. */
 class RawPage {
