@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { quietSwitches } from '../chromium/chromium_launch.ts';
+import { quietSwitches } from '../chromium/launch/chromium_launch.ts';
 
 export interface OwnWindowOptions {
   readonly chromiumPath: string;
