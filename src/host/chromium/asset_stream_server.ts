@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { LoopbackNames, makeSecret, underSecret } from '../desktop/loopback_secret.ts';
 import { assetsOrigin, type AssetServer } from './asset_server.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 export interface AssetStreamServerOptions {
   /** Where a failed stream, or a refused connection, is described; default stderr. */
@@ -240,7 +241,7 @@ const pathOf = (url: string | undefined): string => (url ?? '?').replace(/^\/[^/
 
 const oneValue = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value.join(', ') : value);
 
-export class AssetStreamClosed extends Error {
+export class AssetStreamClosed extends AppframeError {
   override readonly name = 'AssetStreamClosed';
   constructor() {
     super('The assets stream server should be open while the web view runs, but it (or the app\'s route on it) was closed');

@@ -2,9 +2,10 @@ import type { Protocol } from 'devtools-protocol';
 import { initialOrientation, phoneGeometry, portraitState, type NetworkMode, type PhoneDisplay, type PhoneGeometry, type PhoneState } from '../phone_geometry.ts';
 import type { PhoneLayout } from '../phone_layout.ts';
 import { CdpCallFailed, isGone, type CdpSession } from './cdp.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /** The phone's screen changed and the web view's page could not be given it. */
-export class PhoneDisplayFailed extends Error {
+export class PhoneDisplayFailed extends AppframeError {
   override readonly name = 'PhoneDisplayFailed';
   constructor(what: string, cause: unknown) {
     super(`Expected the web view's page to take the phone's ${what}, but ${cause instanceof Error ? cause.message : String(cause)}`, { cause });

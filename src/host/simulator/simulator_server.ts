@@ -6,6 +6,7 @@ import { LoopbackNames, makeSecret, underSecret } from '../desktop/loopback_secr
 import { type ClientMessage, frameHeaderBytes, parseClientMessage, type ServerMessage, writeFrameHeader } from './simulator_messages.ts';
 import type { ViewerId } from './touch_owner.ts';
 import type { Log } from './log.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 export interface SimulatorServerOptions {
   /** Default 0: a free port. */
@@ -87,7 +88,7 @@ class Viewer {
  */
 const noFraming: Readonly<Record<string, string>> = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" };
 
-export class FramingOriginInvalid extends Error {
+export class FramingOriginInvalid extends AppframeError {
   override readonly name = 'FramingOriginInvalid';
   constructor(origin: string) {
     super(`The phone screen may be framed only by a page of this machine's own loopback server (http://127.0.0.1:PORT), not ${JSON.stringify(origin)}`);
