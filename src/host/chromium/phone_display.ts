@@ -43,9 +43,14 @@ export function displayCommands(g: PhoneGeometry, mobile: boolean): {
 }
 
 /**
- * The web view's phone over the page's session: every change is one metrics override
- * (Chromium fires `resize`, `orientationchange` and the orientation's `change` on it, and
- * reloads nothing) and one safe-area override.
+ * The web view's phone over the page's session. Changes are given to the page one after
+ * another, in the order asked. A change of the screen (how the phone is held, its
+ * navigation bar, the keyboard) is one metrics override (Chromium fires `resize`,
+ * `orientationchange` and the orientation's `change` on it, and reloads nothing) and one
+ * safe-area override; the dark theme and the connection are the session's emulated media
+ * and network conditions; leaving for the background and coming back go through the app's
+ * life (`setLife`), which the page is told of before anything else changes when it leaves,
+ * and after when it comes back.
  */
 export class ChromiumPhoneDisplay implements PhoneDisplay {
   readonly layout: PhoneLayout;
