@@ -1,6 +1,7 @@
 import { AssetNotFound } from '../platform/assets.ts';
 import { platform } from '../platform/registry.ts';
 import { ConfigParser } from './config_parser.ts';
+import { AppframeError } from '../platform/appframe_error.ts';
 
 /** The packaged asset that holds the configuration. */
 export const configAssetName = '.env';
@@ -9,17 +10,17 @@ export const configAssetName = '.env';
 // tells them apart in the console line of an uncaught failure.
 
 /** The store was read before a load succeeded. */
-export class ConfigNotLoaded extends Error {
+export class ConfigNotLoaded extends AppframeError {
   override readonly name = 'ConfigNotLoaded';
 }
 
 /** The asset reader could not load `.env`; its own error is the cause. */
-export class ConfigFileMissing extends Error {
+export class ConfigFileMissing extends AppframeError {
   override readonly name = 'ConfigFileMissing';
 }
 
 /** `.env` was read and holds no characters at all. */
-export class ConfigFileEmpty extends Error {
+export class ConfigFileEmpty extends AppframeError {
   override readonly name = 'ConfigFileEmpty';
 }
 

@@ -4,6 +4,7 @@ import { findChromium } from './chromium/launch/find_chromium.ts';
 import { planSettings } from './chromium/launch/settings_map.ts';
 import { SharedChromium } from './chromium/launch/shared_chromium.ts';
 import { hostOptionsOf, launchApp, type App, type LaunchAppOptions } from './launch_app.ts';
+import { AppframeError } from '../platform/appframe_error.ts';
 
 export interface AppBrowserOptions {
   /** The CHROMIUM_PATH setting for the shared Chromium. */
@@ -12,7 +13,7 @@ export interface AppBrowserOptions {
   readonly chromiumArgs?: readonly string[];
 }
 
-export class AppBrowserClosed extends Error {
+export class AppBrowserClosed extends AppframeError {
   override readonly name = 'AppBrowserClosed';
   constructor() {
     super('launchApp() was called on an app browser after its close(): start another with startAppBrowser()');

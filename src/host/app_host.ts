@@ -41,6 +41,7 @@ import { DesktopSurface, DesktopToolkit } from './toolkit/desktop_toolkit.ts';
 import { AppDialogs, type DialogsOption, type ScriptDialog } from './dialogs/app_dialogs.ts';
 import type { DialogSurface } from './dialogs/dialog_surface.ts';
 import { ScriptedDevice, ScriptedDeviceId, ScriptedDeviceInfo } from './desktop/scripted_device.ts';
+import { AppframeError } from '../platform/appframe_error.ts';
 
 /** The packaged assets of this repository: the .env and the demo site. */
 export const packagedAssets = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
@@ -163,28 +164,28 @@ export interface AppHostOptions {
   readonly timezone?: string;
 }
 
-export class NoPhoneScreen extends Error {
+export class NoPhoneScreen extends AppframeError {
   override readonly name = 'NoPhoneScreen';
   constructor() {
     super('screenshot() draws the phone screen, but this app was started without one: start it with phoneScreen: true (launchApp does by default)');
   }
 }
 
-export class NoDevTools extends Error {
+export class NoDevTools extends AppframeError {
   override readonly name = 'NoDevTools';
   constructor() {
     super('The web view has no DevTools address: start the app with devtools: true (the command: --inspect); it opens a port on 127.0.0.1 that every local user can reach while the app runs');
   }
 }
 
-export class StartupFailed extends Error {
+export class StartupFailed extends AppframeError {
   override readonly name = 'StartupFailed';
   constructor(cause: unknown, text = errorText(cause)) {
     super(`The app did not start, so no frame is shown: ${text}`, { cause });
   }
 }
 
-export class AppAlreadyRunning extends Error {
+export class AppAlreadyRunning extends AppframeError {
   override readonly name = 'AppAlreadyRunning';
   constructor() {
     super('One app runs per process: close() the running app before starting another');
@@ -632,14 +633,14 @@ export class AppHost {
   }
 }
 
-export class AppClosed extends Error {
+export class AppClosed extends AppframeError {
   override readonly name = 'AppClosed';
   constructor(what: string) {
     super(`${what} needs a running app, but this one was closed: launch it again`);
   }
 }
 
-export class RestartNeedsProfile extends Error {
+export class RestartNeedsProfile extends AppframeError {
   override readonly name = 'RestartNeedsProfile';
   constructor() {
     super('restart() starts the app again on the same profile, but this app was started without one: give it profileDir (launchApp gives one of its own)');

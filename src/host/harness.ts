@@ -9,6 +9,7 @@
  *   ...
  *   await app.close();
  */
+export { AppframeError } from '../platform/appframe_error.ts';
 export { defaultLauncherSchemes, hostOptionsOf, launchApp, type App, type LaunchAppOptions } from './launch_app.ts';
 export { AppBrowser, AppBrowserClosed, startAppBrowser, type AppBrowserOptions } from './app_browser.ts';
 export { StartPageFailed, type StartPageOutcome } from './app_host.ts';

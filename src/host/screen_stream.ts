@@ -89,7 +89,11 @@ export type ScreenInput =
 export interface ScreenStream {
   /** The web view's size now; it follows the phone's rotation and keyboard. */
   readonly size: ScreenSize;
-  /** The phone around the web view, when the engine keeps one: its bars, how it is held, the keyboard. */
+  /**
+   * The phone around the web view, when the engine keeps one: its bars, how it is held, the
+   * keyboard, the dark theme, the connection, and whether the app is in the background or
+   * the app switcher shows.
+   */
   readonly phone?: PhoneDisplay;
   /** Starts sending frames to the listeners; a new start replaces the options of an earlier one. */
   startFrames(options: ScreencastOptions): Promise<void>;

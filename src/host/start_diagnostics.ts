@@ -5,9 +5,10 @@ import { errorText } from '../platform/platform_exception.ts';
 import { parseOrNull } from '../platform/uri.ts';
 import { defaultStartAddress } from '../screen/web_view_page.ts';
 import type { StartPageOutcome } from './start_page.ts';
+import { AppframeError } from '../platform/appframe_error.ts';
 
 /** The start page did not load: Chromium shows its error page instead of the site. */
-export class StartPageFailed extends Error {
+export class StartPageFailed extends AppframeError {
   override readonly name = 'StartPageFailed';
   constructor(
     readonly url: string,

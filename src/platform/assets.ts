@@ -1,10 +1,12 @@
+import { AppframeError } from './appframe_error.ts';
+
 /**
  * Thrown by an asset bundle when the asset does not exist or cannot be loaded.
  * The core turns only this failure into its own "file missing" error; any other
  * failure of a read is passed on unchanged, so hosts must not use this class for
  * anything else.
  */
-export class AssetNotFound extends Error {
+export class AssetNotFound extends AppframeError {
   override readonly name = 'AssetNotFound';
   readonly asset: string;
 

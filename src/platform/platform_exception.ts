@@ -1,8 +1,10 @@
+import { AppframeError } from './appframe_error.ts';
+
 /**
  * A failure reported by a platform service. The core catches exactly this class
  * where it catches anything, so hosts must map their service errors onto it.
  */
-export class PlatformException extends Error {
+export class PlatformException extends AppframeError {
   override readonly name = 'PlatformException';
   readonly code: string;
   readonly details: unknown;

@@ -9,6 +9,7 @@ import type { RuntimePermissions } from './permissions.ts';
 import type { Toast } from './toast.ts';
 import type { Toolkit } from './toolkit.ts';
 import type { WebViewPlatform } from './web_view.ts';
+import { AppframeError } from './appframe_error.ts';
 
 /** What the host provides before anything runs: the engine itself. */
 export interface Engine {
@@ -47,7 +48,7 @@ export const serviceOrder: readonly ServiceName[] = [
   'toast',
 ];
 
-export class ServiceNotRegistered extends Error {
+export class ServiceNotRegistered extends AppframeError {
   override readonly name = 'ServiceNotRegistered';
   constructor(service: string) {
     super(`The ${service} service is not registered: its registration failed or the host has none`);

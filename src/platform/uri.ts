@@ -1,7 +1,8 @@
 import fastUri from 'fast-uri';
+import { AppframeError } from './appframe_error.ts';
 
 /** The text was rejected by the RFC 3986 parser. */
-export class UriFormatError extends Error {
+export class UriFormatError extends AppframeError {
   override readonly name = 'FormatException';
   readonly source: string;
 

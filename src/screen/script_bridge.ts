@@ -4,6 +4,7 @@ import { parseOrNull, sameOriginText } from '../platform/uri.ts';
 import type { HandlerCallEvent, JavaScriptHandler, WebViewAnswer, WebViewController } from '../platform/web_view.ts';
 import { noValue } from '../platform/web_view.ts';
 import type { Identity } from './identity.ts';
+import { AppframeError } from '../platform/appframe_error.ts';
 
 export const authenticateHandlerName = 'authenticate';
 
@@ -66,7 +67,7 @@ export function onWebViewReady(state: Authenticating, handlers: ReadonlyMap<stri
   };
 }
 
-export class HandlerArgumentsError extends Error {
+export class HandlerArgumentsError extends AppframeError {
   override readonly name = 'HandlerArgumentsError';
   constructor(handlerName: string, wrong: string) {
     // The page-side script always sends a list, so this is a call made some other way.

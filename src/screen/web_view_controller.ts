@@ -12,11 +12,12 @@ import {
   type WebViewHooks,
 } from '../platform/web_view.ts';
 import { dispatchHandlerCall } from './script_bridge.ts';
+import { AppframeError } from '../platform/appframe_error.ts';
 
 const knownResources: ReadonlySet<string> = new Set(Object.values(PermissionResourceType));
 const otherEvents: ReadonlySet<string> = new Set(otherWebViewEventNames);
 
-export class UnknownPermissionResource extends Error {
+export class UnknownPermissionResource extends AppframeError {
   override readonly name = 'UnknownPermissionResource';
   constructor(resource: string) {
     super(`Unknown web permission resource ${JSON.stringify(resource)}; expected one of ${[...knownResources].join(', ')}`);

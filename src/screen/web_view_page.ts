@@ -11,6 +11,7 @@ import type { Identity } from './identity.ts';
 import { decideNavigation, grantWebPermissions, onLoadFinished } from './page_hooks.ts';
 import { onWebViewReady } from './script_bridge.ts';
 import { initialRequest, startAddress, webViewSettings } from './web_view_settings.ts';
+import { AppframeError } from '../platform/appframe_error.ts';
 
 export const defaultAppName = 'Default App';
 /** The embedded demo site, served from the packaged assets. */
@@ -19,12 +20,12 @@ export const defaultStartAddress = 'https://appassets.androidplatform.net/assets
 export const runtimePermissions = ['camera', 'microphone', 'photos', 'storage'] as const;
 
 /** A field that may be set once and read only after it was set. */
-export class LateInitializationError extends Error {
+export class LateInitializationError extends AppframeError {
   override readonly name = 'LateInitializationError';
 }
 
 /** A value that must be present after a passed check is missing. */
-export class MissingValueError extends Error {
+export class MissingValueError extends AppframeError {
   override readonly name = 'MissingValueError';
 }
 

@@ -1,6 +1,7 @@
 // Several phones at once: one app per device, each in its own process, side by side on one page.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { serveSite, type Site } from '../e2e/fixtures/app_site.ts';
 import { launchViewerBrowser, type ViewerBrowser } from '../e2e/fixtures/simulator_viewer.ts';
@@ -39,8 +40,10 @@ describe('several phones at once', () => {
       const seen = () => site.requests.filter((r) => r.includes('/seen/')).map((r) => r.split(' ')[1]);
       for (const end = Date.now() + 20_000; seen().length < 2 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(seen(), ['/seen/1', '/seen/1']);
-      // Without the run's key, the page is refused.
+      // Without the run's key, the page is refused; and it is on 127.0.0.1 alone, not on every interface.
       assert.equal((await fetch(new URL('/', phonesUrl!))).status, 403);
+      const port = Number(new URL(phonesUrl!).port);
+      assert.deepEqual([await reach(port, '127.0.0.1'), await reach(port, '127.0.0.2')], ['connected', 'ECONNREFUSED']);
       const page = await (await viewers.open(phonesUrl!, { waitForFrame: false })).page;
       await page.setViewportSize({ width: 1000, height: 1040 });
       const frames = page.frames().filter((f) => f !== page.mainFrame());
@@ -95,6 +98,17 @@ describe('several phones at once', () => {
     }
   });
 });
+
+/** Whether a TCP connection to the port opens at that address, or the error that refused it. */
+function reach(port: number, host: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, host, () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
 
 /** Every process under `pid`, found through /proc while they run. */
 function descendants(pid: number): number[] {

@@ -39,6 +39,7 @@ import { firstSiteLoad, type HostWebView, type ViewClose } from '../web_view_eng
 import type { PageMessage } from '../desktop/page_messages.ts';
 import { PageConsole } from './page_console.ts';
 import { PhoneSettingsEmulation } from './phone/phone_settings_emulation.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 export interface ChromiumWebViewOptions {
   /** Where the host's own lines go. */
@@ -108,7 +109,7 @@ export interface ChromiumWebViewOptions {
   readonly keptState?: KeptState;
 }
 
-export class ChromiumGone extends Error {
+export class ChromiumGone extends AppframeError {
   override readonly name = 'ChromiumGone';
   constructor(what: string) {
     super(`Chromium should keep running while the web view is open, but ${what}`);
@@ -116,14 +117,14 @@ export class ChromiumGone extends Error {
 }
 
 /** The web view's page was closed under the app (a browser key, or Chromium's own doing). */
-export class WebViewPageClosed extends Error {
+export class WebViewPageClosed extends AppframeError {
   override readonly name = 'WebViewPageClosed';
   constructor() {
     super("The web view's page was closed, so the app ends, as it does when its window is closed");
   }
 }
 
-export class RendererCrashed extends Error {
+export class RendererCrashed extends AppframeError {
   override readonly name = 'RendererCrashed';
   constructor(
     url: string,
@@ -143,14 +144,14 @@ const crashReportWaitMs = 1000;
 // A renderer's out-of-memory line comes just before it dies: one much older is another crash's.
 const outOfMemoryWindowMs = 10_000;
 
-export class NoPlaywrightPage extends Error {
+export class NoPlaywrightPage extends AppframeError {
   override readonly name = 'NoPlaywrightPage';
   constructor() {
     super('This web view was started without Playwright, so it has no Playwright page: start it with playwright: true (as launchApp does) to drive it');
   }
 }
 
-export class WebViewNotReady extends Error {
+export class WebViewNotReady extends AppframeError {
   override readonly name = 'WebViewNotReady';
   constructor() {
     super('The web view page is not ready yet: await view.ready first');

@@ -12,6 +12,7 @@ import { EnvValueNotWritable, envText } from './env_text.ts';
 import { pageConsoleLevels, type PageConsoleLevel } from '../desktop/page_messages.ts';
 import { checkedLocale, checkedTimezone } from '../phone/phone_settings.ts';
 import { usage } from './usage.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 export type BiometricsChoice = BiometricsBackend;
 
@@ -75,7 +76,7 @@ export interface PhonesPlan {
 }
 
 /** Input the command cannot run with; the message names what was wrong and the fix. */
-export class UsageError extends Error {
+export class UsageError extends AppframeError {
   override readonly name = 'UsageError';
 }
 

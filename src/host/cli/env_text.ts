@@ -1,6 +1,7 @@
 import { ConfigParser } from '../../config/config_parser.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
-export class EnvValueNotWritable extends Error {
+export class EnvValueNotWritable extends AppframeError {
   override readonly name = 'EnvValueNotWritable';
   constructor(
     readonly key: string,

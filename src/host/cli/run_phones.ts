@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../chromium/launch/find_chromium.ts';
+import { LoopbackNames, makeSecret, underSecret } from '../desktop/loopback_secret.ts';
 import { openAppWindow, type AppWindow } from '../simulator/app_window.ts';
 import type { PhonesPlan } from './command_line.ts';
 import type { CommandIo } from './command_io.ts';
@@ -90,15 +90,11 @@ export async function runPhones(plan: PhonesPlan, io: CommandIo): Promise<number
   // Each phone would find its profile taken only after the side-by-side page is up.
   for (const profile of profiles) if (profile !== null && !profileFree(profile, io)) return 1;
   const say = (line: string) => io.say(`[phones] ${line}`);
-  const key = randomBytes(18).toString('base64url');
-  const keyBytes = Buffer.from(key);
+  const key = makeSecret();
   let page = '';
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
-    const given = Buffer.from(path.slice(1, 1 + key.length));
-    const host = req.headers.host ?? '';
-    const ours = host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-    if (!ours || path !== `/${key}/` || given.length !== keyBytes.length || !timingSafeEqual(given, keyBytes)) {
+    if (!names.isHost(req.headers.host) || underSecret(path, key) !== '/') {
       res.writeHead(403, { 'Content-Type': 'text/plain', 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" }).end('Forbidden\n');
       return;
     }
@@ -115,8 +111,8 @@ export async function runPhones(plan: PhonesPlan, io: CommandIo): Promise<number
     }
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const names = new LoopbackNames((server.address() as AddressInfo).port, { localhost: true });
+  const origin = names.origin;
   const url = `${origin}/${key}/`;
 
   const phones: Phone[] = plan.devices.map((device, i) => {

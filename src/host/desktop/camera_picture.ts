@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { createRequire } from 'node:module';
 import type { PNG as PngModule } from 'pngjs';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 // Loaded for the first picture: an app without one (each test worker) need not load it at start.
 const require = createRequire(import.meta.url);
 const pngModule = (): typeof PngModule => (require('pngjs') as { PNG: typeof PngModule }).PNG;
 
 /** The picture the web view's camera was asked to show could not be used. */
-export class CameraPictureUnusable extends Error {
+export class CameraPictureUnusable extends AppframeError {
   override readonly name = 'CameraPictureUnusable';
   constructor(path: string, why: string) {
     super(`Expected a camera picture (a .y4m or .mjpeg clip, or a .png still) at ${path}, but ${why}`);

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /** How a finished command ended. */
 export interface CommandResult {
@@ -17,7 +18,7 @@ export interface CommandResult {
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<CommandResult>;
 
 /** The program could not be started: it is missing, not executable, or the spawn failed. */
-export class CommandNotStarted extends Error {
+export class CommandNotStarted extends AppframeError {
   override readonly name = 'CommandNotStarted';
   readonly file: string;
   /** The system's error code, for example "ENOENT". */

@@ -3,11 +3,12 @@ import type { DeviceId } from '../../platform/device_id.ts';
 import { PlatformException } from '../../platform/platform_exception.ts';
 import { type CommandRunner, runCommand } from './command_runner.ts';
 import { errorCode, readOptionalText } from './system_files.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 export const deviceIdReadFailed = 'device_id_read_failed';
 
 /** The app's id was empty or not text; every app needs its own for its ids to differ. */
-export class InvalidAppId extends Error {
+export class InvalidAppId extends AppframeError {
   override readonly name = 'InvalidAppId';
 
   constructor(got: unknown) {

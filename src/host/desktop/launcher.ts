@@ -3,6 +3,7 @@ import type { Launcher, LaunchOptions } from '../../platform/launcher.ts';
 import { BoundedLog } from './bounded_log.ts';
 import { type CommandRunner, runCommand } from './command_runner.ts';
 import { FreedesktopHandlers, MacHandlers, type SchemeHandlers, WindowsHandlers } from './scheme_handlers.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /**
  * Schemes that are never handed to the OS. Each of them opens something of this machine
@@ -11,7 +12,7 @@ import { FreedesktopHandlers, MacHandlers, type SchemeHandlers, WindowsHandlers 
 export const refusedSchemes: ReadonlySet<string> = new Set(['file', 'javascript', 'data', 'blob', 'about']);
 
 /** The address was not handed to the opener, and never will be. */
-export class LaunchRefused extends Error {
+export class LaunchRefused extends AppframeError {
   override readonly name = 'LaunchRefused';
   readonly url: string;
 
@@ -22,7 +23,7 @@ export class LaunchRefused extends Error {
 }
 
 /** The opener program does not exist or cannot be started. */
-export class OpenerNotFound extends Error {
+export class OpenerNotFound extends AppframeError {
   override readonly name = 'OpenerNotFound';
 
   constructor(command: string, code: string) {
@@ -31,7 +32,7 @@ export class OpenerNotFound extends Error {
 }
 
 /** The opener started but reported that it could not open the address. */
-export class LaunchFailed extends Error {
+export class LaunchFailed extends AppframeError {
   override readonly name = 'LaunchFailed';
   readonly url: string;
 

@@ -1,5 +1,6 @@
 import { BoundedLog } from './bounded_log.ts';
 import { type LineOutput, markLines } from './marked_lines.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /**
  * What the page's own console showed: an uncaught error (a thrown exception or a rejected
@@ -19,7 +20,7 @@ export type PageConsoleLevel = 'all' | 'errors' | 'none';
 
 export const pageConsoleLevels: readonly PageConsoleLevel[] = ['all', 'errors', 'none'];
 
-export class PageConsoleLevelInvalid extends Error {
+export class PageConsoleLevelInvalid extends AppframeError {
   override readonly name = 'PageConsoleLevelInvalid';
   constructor(value: unknown) {
     super(`Expected the page console level to be one of ${pageConsoleLevels.map((l) => `'${l}'`).join(', ')}, but got ${JSON.stringify(value)}`);

@@ -4,9 +4,10 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { CommandNotStarted, type CommandRunner } from './command_runner.ts';
 import { errorCode } from './system_files.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /** The OS could not be asked whether an application handles a scheme. */
-export class HandlerQueryFailed extends Error {
+export class HandlerQueryFailed extends AppframeError {
   override readonly name = 'HandlerQueryFailed';
 
   constructor(scheme: string, reason: string, options?: { cause?: unknown }) {

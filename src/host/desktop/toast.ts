@@ -1,12 +1,13 @@
 import type { Toast, ToastRequest } from '../../platform/toast.ts';
 import { BoundedLog } from './bounded_log.ts';
 import { type LineOutput, markLines } from './marked_lines.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /** Draws a toast on the host's window, when there is one. */
 export type ToastSurface = (request: ToastRequest) => void | Promise<void>;
 
 /** The host's window failed to show a toast; the console line was written all the same. */
-export class ToastSurfaceFailed extends Error {
+export class ToastSurfaceFailed extends AppframeError {
   override readonly name = 'ToastSurfaceFailed';
 
   constructor(text: string, options: { cause: unknown }) {

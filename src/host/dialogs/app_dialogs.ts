@@ -2,6 +2,7 @@ import { errorText } from '../../platform/platform_exception.ts';
 import { BoundedLog } from '../desktop/bounded_log.ts';
 import { dialogView, type DialogSheet, type DialogSurface } from './dialog_surface.ts';
 import type { DialogKind, PageDialog } from './page_dialog.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /**
  * How the app answers the page's dialogs: OK on each, Cancel on each, or none, leaving
@@ -27,21 +28,21 @@ export interface DialogAnswer {
   readonly by: DialogAnswerer;
 }
 
-export class DialogClosed extends Error {
+export class DialogClosed extends AppframeError {
   override readonly name = 'DialogClosed';
   constructor(action: string, dialog: ScriptDialog, how: string) {
     super(`Expected an open ${dialog.kind} ("${dialog.message}") to ${action}, but ${how}: take the next one with nextDialog()`);
   }
 }
 
-export class NoDialogShown extends Error {
+export class NoDialogShown extends AppframeError {
   override readonly name = 'NoDialogShown';
   constructor(timeoutMs: number, shown: number) {
     super(`Expected a script dialog within ${timeoutMs} ms, but none was shown (${shown} shown so far, every one already taken): did the page call alert, confirm or prompt?`);
   }
 }
 
-export class DialogsInvalid extends Error {
+export class DialogsInvalid extends AppframeError {
   override readonly name = 'DialogsInvalid';
   constructor(value: unknown) {
     super(`Expected the dialogs option to be one of ${dialogsOptions.map((o) => `'${o}'`).join(', ')} (or left out), but got ${JSON.stringify(value)}`);

@@ -10,9 +10,10 @@ import { appframeRoot, appframeVersion, compiledEntry, debianArchitecture, Runti
 import { defaultIcon, launcherSizes, scaledIcon } from './package_icons.ts';
 import { changelog, controlFile, copyrightFile, desktopEntry, lintianOverrides, launcherScript, manPage, type PackageFacts, packagePaths, polkitRule, postrmScript } from './package_files.ts';
 import { type PackagePlan, PackageUsageError, packageUsage, parsePackageArgs } from './package_plan.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /** The package could not be written for a reason that is not the input's; the message says why. */
-export class PackageFailed extends Error {
+export class PackageFailed extends AppframeError {
   override readonly name = 'PackageFailed';
 }
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /** A decoded icon: RGBA rows, top to bottom. */
 export interface SourceIcon {
@@ -10,7 +11,7 @@ export interface SourceIcon {
 }
 
 /** An icon file the package cannot use; the message says what was wrong and what to give. */
-export class IconUnusable extends Error {
+export class IconUnusable extends AppframeError {
   override readonly name = 'IconUnusable';
 }
 

@@ -5,6 +5,7 @@ import { ConfigParser } from '../../config/config_parser.ts';
 import { parseUri } from '../../platform/uri.ts';
 import { EnvValueNotWritable, envText } from '../cli/env_text.ts';
 import { readIcon, type SourceIcon, IconUnusable } from './package_icons.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /** What one `appframe package` writes, every value checked and every path resolved. */
 export interface PackagePlan {
@@ -26,7 +27,7 @@ export interface PackagePlan {
 }
 
 /** Input `appframe package` cannot build from; the message names what was wrong and the fix. */
-export class PackageUsageError extends Error {
+export class PackageUsageError extends AppframeError {
   override readonly name = 'PackageUsageError';
 }
 

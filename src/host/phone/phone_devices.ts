@@ -1,8 +1,9 @@
 import { devices } from 'playwright-core';
 import { devicePhoneBars } from './phone_bars.ts';
 import type { PhoneLayout } from './phone_layout.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
-export class UnknownDevice extends Error {
+export class UnknownDevice extends AppframeError {
   override readonly name = 'UnknownDevice';
   constructor(readonly device: string) {
     const close = closeNames(device);

@@ -1,13 +1,14 @@
 import type { PhoneDisplay } from './phone_geometry.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
-export class NoFocusedField extends Error {
+export class NoFocusedField extends AppframeError {
   override readonly name = 'NoFocusedField';
   constructor(focused: string) {
     super(`Expected a focused element that takes typing (an input, a textarea, an editable element), but the focus is on ${focused}: focus the field first, e.g. await page.focus('#email')`);
   }
 }
 
-export class KeyboardWaitTimedOut extends Error {
+export class KeyboardWaitTimedOut extends AppframeError {
   override readonly name = 'KeyboardWaitTimedOut';
   constructor(wanted: 'visible' | 'hidden', timeoutMs: number) {
     super(`Expected the on-screen keyboard to be ${wanted} within ${timeoutMs} ms, but it stayed ${wanted === 'visible' ? 'hidden' : 'up'}${wanted === 'visible' ? ': it rises when an input, a textarea or an editable element takes focus' : ''}`);

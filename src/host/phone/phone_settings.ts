@@ -1,3 +1,5 @@
+import { AppframeError } from '../../platform/appframe_error.ts';
+
 /**
  * The phone's own language and time zone, as its system settings give them to every app:
  * the web view's `navigator.language`, `Intl`, `Date` and `Accept-Language` follow them.
@@ -5,7 +7,7 @@
  * the machine's own settings unseen.
  */
 
-export class PhoneSettingInvalid extends Error {
+export class PhoneSettingInvalid extends AppframeError {
   override readonly name = 'PhoneSettingInvalid';
   constructor(what: 'locale' | 'timezone', value: unknown) {
     super(

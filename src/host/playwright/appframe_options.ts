@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { envText } from '../cli/env_text.ts';
 import type { LaunchAppOptions } from '../harness.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /**
  * The fixture's `appframe` option: launchApp's options, plus `url` and `name`, which mean
@@ -15,7 +16,7 @@ export interface AppframeOptions extends LaunchAppOptions {
   readonly name?: string;
 }
 
-export class AppframeOptionsInvalid extends Error {
+export class AppframeOptionsInvalid extends AppframeError {
   override readonly name = 'AppframeOptionsInvalid';
   constructor(problem: string, remedy: string) {
     super(`test.use({ appframe }) ${problem}: ${remedy}`);

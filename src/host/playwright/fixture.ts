@@ -148,6 +148,6 @@ async function attachPhoneScreen(app: App, testInfo: FailedTest): Promise<void> 
 
 export { expect };
 // The spec files script the sensor from this entry alone, so its failure class comes along.
-export { PlatformException } from '../harness.ts';
+export { AppframeError, PlatformException } from '../harness.ts';
 export type { App, AppframeOptions };
 export type { Page };

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { quietSwitches } from '../chromium/launch/chromium_launch.ts';
 import type { Log } from './log.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 export interface AppWindowOptions {
   /** The Chromium to run, from findChromium(). */
@@ -53,7 +54,7 @@ export interface WindowBounds {
   readonly workArea: { readonly left: number; readonly top: number; readonly width: number; readonly height: number };
 }
 
-export class AppWindowFailed extends Error {
+export class AppWindowFailed extends AppframeError {
   override readonly name = 'AppWindowFailed';
   /** With `hide`, the cause is not kept: whoever prints the error prints its cause too. */
   constructor(executablePath: string, cause: unknown, hide?: (text: string) => string) {

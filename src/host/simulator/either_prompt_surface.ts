@@ -1,6 +1,7 @@
 import type { PromptHandle, PromptSurface, PromptView, SurfaceEvent } from '../desktop/biometrics/prompt_surface.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
-export class NoPromptSurfaces extends Error {
+export class NoPromptSurfaces extends AppframeError {
   override readonly name = 'NoPromptSurfaces';
   constructor() {
     super('Expected at least one prompt surface to show prompts on, but got none');

@@ -8,6 +8,7 @@ import { geometryOf, PhoneSimulator } from './phone_simulator.ts';
 import { stageSize } from './screen_html.ts';
 import type { ScreenStream } from '../screen_stream.ts';
 import type { Log } from './log.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 /** A picture's pixels: the phone's own (device pixels), or one per CSS pixel. */
 export type ShotScale = 'device' | 'css';
@@ -18,7 +19,7 @@ export interface PhoneScreenOptions {
   readonly log: Log;
 }
 
-export class PhoneScreenFailed extends Error {
+export class PhoneScreenFailed extends AppframeError {
   override readonly name = 'PhoneScreenFailed';
   /**
    * `hide` takes out of the cause's text what must not be shown (the screen's key); a cause

@@ -15,6 +15,7 @@ import { TouchOwner, type ViewerId } from './touch_owner.ts';
 import type { Log } from './log.ts';
 import type { ScreenInput, ScreenStream } from '../screen_stream.ts';
 import type { OutgoingFrame } from './simulator_server.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 export interface PhoneSimulatorOptions {
   /** The web view's screen; or attach() it later, once the app has started. */
@@ -48,7 +49,7 @@ export function geometryOf(stream: ScreenStream | null): PhoneGeometry {
 export const defaultQuality = 80;
 
 /** The simulator could not show a web view. */
-export class SimulatorClosed extends Error {
+export class SimulatorClosed extends AppframeError {
   override readonly name = 'SimulatorClosed';
   constructor() {
     super('Expected a running simulator to attach the web view to, but it was closed');

@@ -10,6 +10,7 @@ import type { DialogView } from '../dialogs/dialog_surface.ts';
 import type { ScreenInput, ScreenPoint } from '../screen_stream.ts';
 import type { SystemKey } from '../phone/phone_actions.ts';
 import type { NetworkMode, PhoneGeometry } from '../phone/phone_geometry.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 export interface ToastShown {
   readonly id: number;
@@ -108,7 +109,7 @@ export function readFrameHeader(from: ArrayBuffer): FrameHeader {
   return { frame: view.getFloat64(0, true), capturedAt: view.getFloat64(8, true), arrivedAt: view.getFloat64(16, true), sentAt: view.getFloat64(24, true) };
 }
 
-export class MalformedClientMessage extends Error {
+export class MalformedClientMessage extends AppframeError {
   override readonly name = 'MalformedClientMessage';
   constructor(what: string, text: string) {
     super(`Expected a simulator page message (${what}), but got ${text.length > 120 ? `${text.slice(0, 120)}…` : text}`);

@@ -1,11 +1,12 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { LoopbackNames, makeSecret, underSecret } from '../desktop/loopback_secret.ts';
 import { type ClientMessage, frameHeaderBytes, parseClientMessage, type ServerMessage, writeFrameHeader } from './simulator_messages.ts';
 import type { ViewerId } from './touch_owner.ts';
 import type { Log } from './log.ts';
+import { AppframeError } from '../../platform/appframe_error.ts';
 
 export interface SimulatorServerOptions {
   /** Default 0: a free port. */
@@ -87,7 +88,7 @@ class Viewer {
  */
 const noFraming: Readonly<Record<string, string>> = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" };
 
-export class FramingOriginInvalid extends Error {
+export class FramingOriginInvalid extends AppframeError {
   override readonly name = 'FramingOriginInvalid';
   constructor(origin: string) {
     super(`The phone screen may be framed only by a page of this machine's own loopback server (http://127.0.0.1:PORT), not ${JSON.stringify(origin)}`);
@@ -109,12 +110,6 @@ function rawAnswer(socket: Duplex, status: number, body = '', framing: Readonly<
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }
 
-/** Whether `given` is the run's key, in a time that does not tell how much of it matched. */
-function isKey(given: string, key: Buffer): boolean {
-  const bytes = Buffer.from(given, 'utf8');
-  return bytes.length === key.length && timingSafeEqual(bytes, key);
-}
-
 /**
  * The simulator's HTTP and WebSocket server on 127.0.0.1. Anything on this machine can
  * reach a loopback port: every other user's processes, and web pages in the user's own
@@ -130,13 +125,11 @@ export class SimulatorServer {
   /** The server's address without the key, for messages that anyone may read. */
   readonly address: string;
   readonly #key: string;
-  readonly #keyBytes: Buffer;
   readonly #http: Server;
   readonly #ws: WebSocketServer;
   readonly #viewers = new Set<Viewer>();
   readonly #options: SimulatorServerOptions;
-  readonly #hosts: ReadonlySet<string>;
-  readonly #origins: ReadonlySet<string>;
+  readonly #names: LoopbackNames;
   readonly #framing: Readonly<Record<string, string>>;
   #nextViewer: ViewerId = 1;
 
@@ -145,13 +138,10 @@ export class SimulatorServer {
     this.#options = options;
     this.#framing = framingHeaders(options.framedBy);
     const { port } = http.address() as AddressInfo;
-    // 144 bits, in characters that need no escaping in a path.
-    this.#key = randomBytes(18).toString('base64url');
-    this.#keyBytes = Buffer.from(this.#key, 'utf8');
-    this.address = `http://127.0.0.1:${port}/`;
+    this.#key = makeSecret();
+    this.#names = new LoopbackNames(port, { localhost: true });
+    this.address = `${this.#names.origin}/`;
     this.url = `${this.address}${this.#key}/`;
-    this.#hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-    this.#origins = new Set([...this.#hosts].map((h) => `http://${h}`));
     this.#ws = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
     this.#ws.on('headers', (headers) => headers.push(...Object.entries(this.#framing).map(([name, value]) => `${name}: ${value}`)));
     // Without these listeners, ws and Node answer a bad handshake or request themselves,
@@ -197,17 +187,9 @@ export class SimulatorServer {
     return text.split(this.#key).join('…');
   }
 
-  /** The part of `path` under the key, or null when the path does not start with the key. */
-  #underKey(path: string): string | null {
-    const slash = path.indexOf('/', 1);
-    const first = slash === -1 ? path.slice(1) : path.slice(1, slash);
-    if (!isKey(first, this.#keyBytes)) return null;
-    return slash === -1 ? '' : path.slice(slash);
-  }
-
   #request(req: IncomingMessage, res: ServerResponse): void {
-    if (!this.#hosts.has(req.headers.host ?? '')) {
-      res.writeHead(421, { ...this.#framing, 'Content-Type': 'text/plain' }).end(`This server answers only for ${[...this.#hosts].join(' and ')}\n`);
+    if (!this.#names.isHost(req.headers.host)) {
+      res.writeHead(421, { ...this.#framing, 'Content-Type': 'text/plain' }).end(`This server answers only for ${this.#names.hosts.join(' and ')}\n`);
       return;
     }
     const path = (req.url ?? '/').split('?')[0]!;
@@ -222,7 +204,7 @@ export class SimulatorServer {
       res.writeHead(204, headers).end();
       return;
     }
-    const rest = this.#underKey(path);
+    const rest = underSecret(path, this.#key);
     if (rest === null) {
       res
         .writeHead(403, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' })
@@ -239,16 +221,16 @@ export class SimulatorServer {
   }
 
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const origin = req.headers.origin ?? '';
+    const origin = req.headers.origin;
     const path = (req.url ?? '').split('?')[0]!;
     // Nothing of the request's path is logged: with the right key and a wrong origin, it holds the key.
     const refusal =
-      this.#underKey(path) !== '/ws'
+      underSecret(path, this.#key) !== '/ws'
         ? "without this run's key"
-        : !this.#hosts.has(req.headers.host ?? '')
+        : !this.#names.isHost(req.headers.host)
           ? `for host ${JSON.stringify(req.headers.host ?? '')}`
-          : !this.#origins.has(origin)
-            ? `from origin ${JSON.stringify(origin)}`
+          : !this.#names.isOrigin(origin)
+            ? `from origin ${JSON.stringify(origin ?? '')}`
             : null;
     if (refusal !== null) {
       this.#options.log(`Simulator: refused a WebSocket ${refusal}: only the phone screen's own page, at the address the app gave, may connect`);

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import parseRange from 'range-parser';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
 /** The packaged assets' origin: the phone web view's own convention for local content. */
 export const assetsOrigin = 'https://appassets.androidplatform.net';
@@ -261,7 +262,7 @@ function isServedPath(root: string, real: string): boolean {
 export const inMemoryLimit = 64 * 2 ** 20;
 
 /** An answer too large to be read into memory, which only a programming error asks for. */
-export class AssetTooLarge extends Error {
+export class AssetTooLarge extends AppframeError {
   override readonly name = 'AssetTooLarge';
   constructor(length: number) {
     super(`An answer read into memory should be at most ${inMemoryLimit} bytes, but this one is ${length}: stream it instead`);
@@ -269,7 +270,7 @@ export class AssetTooLarge extends Error {
 }
 
 /** A file that was shorter when read than when it was opened. */
-export class AssetChanged extends Error {
+export class AssetChanged extends AppframeError {
   override readonly name = 'AssetChanged';
   constructor(expected: number, got: number) {
     super(`The file should have held ${expected} bytes from where it is read, but only ${got} were there: it changed while it was served`);

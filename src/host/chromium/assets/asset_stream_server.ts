@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
+import { LoopbackNames, makeSecret, underSecret } from '../../desktop/loopback_secret.ts';
 import { assetsOrigin, type AssetServer } from './asset_server.ts';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
 export interface AssetStreamServerOptions {
   /** Where a failed stream, or a refused connection, is described; default stderr. */
@@ -65,8 +66,9 @@ export class AssetStreamServer {
   readonly port: number;
   readonly #server: Server;
   readonly #log: (line: string) => void;
-  /** Each route's folder by the SHA-256 of its secret: a lookup by hash tells nothing of a secret's bytes. */
+  /** Each route's folder by its secret, which a request's is compared with in constant time. */
   readonly #routes = new Map<string, AssetServer>();
+  readonly #names: LoopbackNames;
   readonly #connections = new Map<Socket, Connection>();
   readonly #maxConnections: number;
   readonly #idleTimeoutMs: number;
@@ -79,7 +81,8 @@ export class AssetStreamServer {
     this.#maxConnections = options.maxConnections ?? streamConnectionLimit;
     this.#idleTimeoutMs = options.idleTimeoutMs ?? streamIdleTimeout;
     this.port = (server.address() as AddressInfo).port;
-    this.origin = `http://127.0.0.1:${this.port}`;
+    this.#names = new LoopbackNames(this.port);
+    this.origin = this.#names.origin;
     server.on('connection', (socket: Socket) => this.#connected(socket));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.#request(req, res));
     server.on('clientError', (_error, socket: Socket) => socket.destroy());
@@ -116,16 +119,15 @@ export class AssetStreamServer {
   /** Serves a folder under a new secret, until the route is closed. */
   route(assets: AssetServer): AssetStreamRoute {
     if (this.#closed !== null) throw new AssetStreamClosed();
-    const secret = randomBytes(32).toString('base64url');
-    const key = hashOf(secret);
-    this.#routes.set(key, assets);
+    const secret = makeSecret(32);
+    this.#routes.set(secret, assets);
     return {
       addressOf: (assetUrl) => {
-        if (!this.#routes.has(key)) throw new AssetStreamClosed();
+        if (!this.#routes.has(secret)) throw new AssetStreamClosed();
         const { pathname, search } = new URL(assetUrl);
         return `${this.origin}/${secret}${pathname}${search}`;
       },
-      close: () => void this.#routes.delete(key),
+      close: () => void this.#routes.delete(secret),
     };
   }
 
@@ -224,24 +226,22 @@ export class AssetStreamServer {
 
   /** The folder and asset path that the request asks for, or null when it carries no route's secret. */
   #authorised(req: IncomingMessage): { assets: AssetServer; rest: string } | null {
-    if (req.headers.host !== this.origin.slice('http://'.length)) return null;
+    if (!this.#names.isHost(req.headers.host)) return null;
     const path = req.url ?? '';
-    const slash = path.indexOf('/', 1);
-    if (path[0] !== '/' || slash < 0) return null;
-    const assets = this.#routes.get(hashOf(path.slice(1, slash)));
-    const rest = path.slice(slash);
-    return assets && rest.startsWith('/assets/') ? { assets, rest } : null;
+    for (const [secret, assets] of this.#routes) {
+      const rest = underSecret(path, secret);
+      if (rest !== null) return rest.startsWith('/assets/') ? { assets, rest } : null;
+    }
+    return null;
   }
 }
-
-const hashOf = (secret: string): string => createHash('sha256').update(secret).digest('hex');
 
 /** The request's path without its secret, for a line in the log. */
 const pathOf = (url: string | undefined): string => (url ?? '?').replace(/^\/[^/]*/, '');
 
 const oneValue = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value.join(', ') : value);
 
-export class AssetStreamClosed extends Error {
+export class AssetStreamClosed extends AppframeError {
   override readonly name = 'AssetStreamClosed';
   constructor() {
     super('The assets stream server should be open while the web view runs, but it (or the app\'s route on it) was closed');

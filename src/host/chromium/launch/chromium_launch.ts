@@ -11,8 +11,9 @@ import { spawnChromium } from './chromium_process.ts';
 import { assetsOrigin } from '../assets/asset_server.ts';
 import { installOpenerStandIn, openerStandInApplies } from './opener_stand_in.ts';
 import type { ChromiumPlan } from './settings_map.ts';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
-export class ChromiumLaunchFailed extends Error {
+export class ChromiumLaunchFailed extends AppframeError {
   override readonly name = 'ChromiumLaunchFailed';
   constructor(readonly executablePath: string, cause: unknown) {
     super(`Chromium at ${executablePath} should have started with a DevTools pipe, but: ${cause instanceof Error ? cause.message : String(cause)}`);
@@ -351,7 +352,7 @@ export function mergeListSwitches(own: readonly string[], user: readonly string[
   });
 }
 
-export class PlaywrightAttachFailed extends Error {
+export class PlaywrightAttachFailed extends AppframeError {
   override readonly name = 'PlaywrightAttachFailed';
   constructor(cause: unknown) {
     super(`Playwright should have attached to the app's Chromium to give app.page, but: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });

@@ -1,15 +1,16 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { setupCommand } from '../../setup_command.ts';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
-export class ChromiumNotFound extends Error {
+export class ChromiumNotFound extends AppframeError {
   override readonly name = 'ChromiumNotFound';
   constructor(readonly tried: readonly string[]) {
     super(`No Chromium found: install one with ${setupCommand('app')}, or set CHROMIUM_PATH to a Chromium`);
   }
 }
 
-export class ChromiumPathInvalid extends Error {
+export class ChromiumPathInvalid extends AppframeError {
   override readonly name = 'ChromiumPathInvalid';
   constructor(readonly path: string, readonly source: 'option' | 'environment') {
     // Named as the user gave it: the option in code, or the variable in the environment.

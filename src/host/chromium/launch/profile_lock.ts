@@ -1,6 +1,7 @@
 import { readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
 /** The Chromium that holds a profile: as its lock names it. */
 export interface ProfileHolder {
@@ -8,7 +9,7 @@ export interface ProfileHolder {
   readonly pid: number;
 }
 
-export class ProfileInUse extends Error {
+export class ProfileInUse extends AppframeError {
   override readonly name = 'ProfileInUse';
   constructor(
     readonly profileDir: string,

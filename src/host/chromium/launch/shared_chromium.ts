@@ -4,8 +4,9 @@ import { errorText } from '../../../platform/platform_exception.ts';
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from './chromium_launch.ts';
 import { AssetStreamServer } from '../assets/asset_stream_server.ts';
 import type { ChromiumPlan } from './settings_map.ts';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
-export class SettingsNeedOwnChromium extends Error {
+export class SettingsNeedOwnChromium extends AppframeError {
   override readonly name = 'SettingsNeedOwnChromium';
   constructor(parts: readonly string[]) {
     super(
@@ -14,7 +15,7 @@ export class SettingsNeedOwnChromium extends Error {
   }
 }
 
-export class ContextStartFailed extends Error {
+export class ContextStartFailed extends AppframeError {
   override readonly name = 'ContextStartFailed';
   constructor(cause: unknown) {
     super(`A fresh browser context should have been made in the shared Chromium, but: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });

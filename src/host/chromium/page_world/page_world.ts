@@ -1,14 +1,15 @@
 import { CdpClosed, isGone } from '../protocol/cdp.ts';
 import type { TargetSession } from '../protocol/target_session.ts';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
-export class ScriptFailed extends Error {
+export class ScriptFailed extends AppframeError {
   override readonly name = 'ScriptFailed';
   constructor(readonly detail: string) {
     super(`The script threw in the page: ${detail}`);
   }
 }
 
-export class NoDocument extends Error {
+export class NoDocument extends AppframeError {
   override readonly name = 'NoDocument';
   constructor(waitedMs: number) {
     super(`The main frame should show a document to run the script in, but none appeared within ${waitedMs} ms`);

@@ -3,9 +3,10 @@ import { isBrowserShortcut } from './browser_shortcuts.ts';
 import type { ScreencastOptions, ScreenFrame, ScreenInput, ScreenPoint, ScreenSize, ScreenStream } from '../../screen_stream.ts';
 import { type CdpSession, isGone } from '../protocol/cdp.ts';
 import type { PhoneDisplay } from '../../phone/phone_geometry.ts';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
 /** The web view's page did not do what the screen asked of it. */
-export class ScreenStreamFailed extends Error {
+export class ScreenStreamFailed extends AppframeError {
   override readonly name = 'ScreenStreamFailed';
   constructor(what: string, cause: unknown) {
     super(`Expected to ${what} on the web view's page, but ${cause instanceof Error ? cause.message : String(cause)}`, { cause });

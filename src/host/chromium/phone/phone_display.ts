@@ -2,9 +2,10 @@ import type { Protocol } from 'devtools-protocol';
 import { initialOrientation, phoneGeometry, portraitState, type NetworkMode, type PhoneDisplay, type PhoneGeometry, type PhoneState } from '../../phone/phone_geometry.ts';
 import type { PhoneLayout } from '../../phone/phone_layout.ts';
 import { CdpCallFailed, isGone, type CdpSession } from '../protocol/cdp.ts';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
 /** The phone's screen changed and the web view's page could not be given it. */
-export class PhoneDisplayFailed extends Error {
+export class PhoneDisplayFailed extends AppframeError {
   override readonly name = 'PhoneDisplayFailed';
   constructor(what: string, cause: unknown) {
     super(`Expected the web view's page to take the phone's ${what}, but ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
@@ -42,9 +43,14 @@ export function displayCommands(g: PhoneGeometry, mobile: boolean): {
 }
 
 /**
- * The web view's phone over the page's session: every change is one metrics override
- * (Chromium fires `resize`, `orientationchange` and the orientation's `change` on it, and
- * reloads nothing) and one safe-area override.
+ * The web view's phone over the page's session. Changes are given to the page one after
+ * another, in the order asked. A change of the screen (how the phone is held, its
+ * navigation bar, the keyboard) is one metrics override (Chromium fires `resize`,
+ * `orientationchange` and the orientation's `change` on it, and reloads nothing) and one
+ * safe-area override; the dark theme and the connection are the session's emulated media
+ * and network conditions; leaving for the background and coming back go through the app's
+ * life (`setLife`), which the page is told of before anything else changes when it leaves,
+ * and after when it comes back.
  */
 export class ChromiumPhoneDisplay implements PhoneDisplay {
   readonly layout: PhoneLayout;

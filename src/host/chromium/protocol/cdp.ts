@@ -1,4 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
 /** A command of the DevTools protocol, by its method name. */
 export type CdpCommand = keyof ProtocolMapping.Commands;
@@ -48,7 +49,7 @@ export interface TargetInfo {
 }
 
 /** A protocol call that Chromium answered with an error. */
-export class CdpCallFailed extends Error {
+export class CdpCallFailed extends AppframeError {
   override readonly name = 'CdpCallFailed';
   constructor(readonly method: string, readonly protocolMessage: string) {
     super(`${method} failed: ${protocolMessage}`);
@@ -56,7 +57,7 @@ export class CdpCallFailed extends Error {
 }
 
 /** A call that could not be answered because its session or the connection went away. */
-export class CdpClosed extends Error {
+export class CdpClosed extends AppframeError {
   override readonly name = 'CdpClosed';
   constructor(readonly method: string, readonly what: string) {
     super(`${method} got no answer: ${what}`);

@@ -1,6 +1,7 @@
 import { BiometricErrorCode } from '../../../platform/biometrics.ts';
 import { PlatformException } from '../../../platform/platform_exception.ts';
 import { biometricError } from './prompt_model.ts';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
 const fprint = 'net.reactivated.Fprint.Error.';
 
@@ -25,7 +26,7 @@ export function dbusErrorName(error: unknown): { name: string; text: string } | 
 }
 
 /** The bus could not be reached, or stopped answering. */
-export class FprintdUnreachable extends Error {
+export class FprintdUnreachable extends AppframeError {
   override readonly name = 'FprintdUnreachable';
 }
 

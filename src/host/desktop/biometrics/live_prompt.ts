@@ -2,15 +2,16 @@ import { BiometricErrorCode, type AuthenticationMessages, type AuthenticationReq
 import { PlatformException } from '../../../platform/platform_exception.ts';
 import { biometricError, type Scan, type ScanSource } from './prompt_model.ts';
 import type { PromptHandle, PromptSurface, PromptView, SurfaceEvent } from './prompt_surface.ts';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
-export class PromptClosed extends Error {
+export class PromptClosed extends AppframeError {
   override readonly name = 'PromptClosed';
   constructor(action: string, how: string) {
     super(`Expected an open biometric prompt to ${action}, but it has already ${how}: take the next one with nextPrompt()`);
   }
 }
 
-export class NoPromptShown extends Error {
+export class NoPromptShown extends AppframeError {
   override readonly name = 'NoPromptShown';
   constructor(timeoutMs: number, requests: number) {
     super(
@@ -20,7 +21,7 @@ export class NoPromptShown extends Error {
   }
 }
 
-export class NotLive extends Error {
+export class NotLive extends AppframeError {
   override readonly name = 'NotLive';
   constructor(what: string) {
     super(`nextPrompt() answers prompts of a live sensor, but this app's sensor is ${what}: launch it with biometrics: 'live'`);

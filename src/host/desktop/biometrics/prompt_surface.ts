@@ -1,3 +1,5 @@
+import { AppframeError } from '../../../platform/appframe_error.ts';
+
 /**
  * Where a biometric prompt appears. The host supplies the surface; both sensor
  * backends drive it the same way, so a phone-like prompt looks alike whether a
@@ -84,7 +86,7 @@ export class RecordingPromptSurface implements PromptSurface {
   }
 }
 
-export class NoOpenPrompt extends Error {
+export class NoOpenPrompt extends AppframeError {
   override readonly name = 'NoOpenPrompt';
   constructor(answer: PromptAnswer) {
     super(`Expected an open biometric prompt to answer "${answer}", but none is open`);

@@ -18,6 +18,7 @@ import {
 } from './prompt_model.ts';
 import { RecordingPromptSurface, type PromptSurface } from './prompt_surface.ts';
 import { TerminalPromptSurface } from './terminal_prompt.ts';
+import { AppframeError } from '../../../platform/appframe_error.ts';
 
 /** What one scan of the simulated sensor gives: a finger, the user's cancel, or a service error. */
 export type SimulatedOutcome = 'match' | 'noMatch' | 'cancel' | BiometricErrorCode | PlatformException;
@@ -55,7 +56,7 @@ export interface SimulatedSensorOptions {
   readonly log?: (line: string) => void;
 }
 
-export class SimulatedScriptExhausted extends Error {
+export class SimulatedScriptExhausted extends AppframeError {
   override readonly name = 'SimulatedScriptExhausted';
   constructor(used: number) {
     super(
