@@ -64,8 +64,9 @@ describe('the host import graph', () => {
     assert.deepEqual(wrong, []);
   });
 
-  it("the phone's model imports nothing outside itself", () => {
-    const wrong = importsUnder('phone/').filter(([, imported]) => !imported.startsWith('phone/'));
+  it("the phone's model imports nothing outside itself but the ports", () => {
+    // The ports (and the error class every error of the app extends) stand below everything.
+    const wrong = importsUnder('phone/').filter(([, imported]) => !imported.startsWith('phone/') && !imported.startsWith('../platform/'));
     assert.deepEqual(wrong, []);
   });
 });
