@@ -14,6 +14,7 @@ import { TouchOwner, type ViewerId } from './touch_owner.ts';
 import type { Log } from './log.ts';
 import type { ScreenInput, ScreenStream } from '../screen_stream.ts';
 import type { OutgoingFrame } from './simulator_server.ts';
+import type { AppSurface } from '../surface/app_surface.ts';
 
 export interface PhoneSimulatorOptions {
   /** The web view's screen; or attach() it later, once the app has started. */
@@ -77,6 +78,8 @@ export class PhoneSimulator {
   readonly promptSurface: PromptSurface;
   /** Shows the page's script dialogs as the phone's default dialog, answered with OK or Cancel. */
   readonly dialogSurface: DialogSurface;
+  /** The phone screen as the app's surface: the top bar's title, toasts, the prompt sheet and dialogs. */
+  readonly surface: AppSurface;
   readonly #dialogs: SimulatorDialogSurface;
   readonly #server: SimulatorServer;
   readonly #prompts: SimulatorPromptSurface;
@@ -105,6 +108,7 @@ export class PhoneSimulator {
     this.#dialogs = parts.dialogs;
     this.dialogSurface = parts.dialogs;
     this.toastSurface = parts.toasts.show;
+    this.surface = { title: (title) => this.setTitle(title), toast: this.toastSurface, prompt: this.promptSurface, dialog: this.dialogSurface };
     this.#title = options.title ?? '';
     this.#log = log;
     this.#quality = options.quality ?? defaultQuality;
