@@ -21,7 +21,7 @@ import { hasDisplay } from './display.ts';
 import { handOverLine, notHandedLine } from './hand_over_lines.ts';
 import { defaultProfileDir, profileFree } from './profile_dir.ts';
 import { RunFolder } from './run_folder.ts';
-import { framedByVariable, watchParent } from './run_phones.ts';
+import { framedByVariable, watchParent } from './phone_process.ts';
 import { StoragePressure } from './storage_pressure.ts';
 import { retryStart } from './start_retry.ts';
 
