@@ -1,40 +1,34 @@
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppConfig } from '../config/app_config.ts';
 import { main } from '../main.ts';
-import type { AssetBundle } from '../platform/assets.ts';
-import type { Biometrics } from '../platform/biometrics.ts';
 import type { DeveloperLogEntry } from '../platform/console.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import { errorText } from '../platform/platform_exception.ts';
-import { platform, registerServices } from '../platform/registry.ts';
+import { platform } from '../platform/registry.ts';
 import type { ToastRequest } from '../platform/toast.ts';
 import { chromiumEngine } from './app_engine.ts';
 import { AppAlreadyRunning, AppClosed, NoPhoneScreen, RestartNeedsProfile, StartupFailed } from './app_host_errors.ts';
 import type { AppHostOptions } from './app_host_options.ts';
 import { AppPhoneControls } from './app_phone_controls.ts';
-import { AssetsFolder } from './desktop/assets_folder.ts';
+import { appAssets, appLauncher, appSensor, registerDesktopServices } from './app_services.ts';
 import type { KeptState } from './chromium/shared_chromium.ts';
 import type { HostWebView, WebViewEngine } from './web_view_engine.ts';
 import { PhoneKeyboard } from './phone_keyboard.ts';
 import { CameraClip } from './desktop/camera_picture.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { assertProfileFree } from './chromium/profile_lock.ts';
-import { blankPage, type StartPageOutcome } from './start_page.ts';
+import type { StartPageOutcome } from './start_page.ts';
+import { firstLoad, startPageShown } from './app_first_load.ts';
 import { configWarnings, startPageLine, StartPageFailed, startupErrorText, type EnvSource } from './start_diagnostics.ts';
-import { SimulatedSensor, type SimulatedSensorOptions } from './desktop/biometrics/index.ts';
 import { appBiometrics, type AppBiometrics } from './desktop/biometrics/app_biometrics.ts';
 import { PhoneScreen, type ShotScale } from './simulator/phone_screen.ts';
 import { DesktopConsole, DesktopDeveloperLog } from './desktop/console_sinks.ts';
 import { PageMessages, type PageMessage } from './desktop/page_messages.ts';
-import { DesktopDeviceId } from './desktop/device_id.ts';
-import { DesktopDeviceInfo } from './desktop/device_info.ts';
 import { DesktopLauncher, type LaunchCall } from './desktop/launcher.ts';
-import { DesktopPermissions } from './desktop/permissions.ts';
 import { DesktopToast } from './desktop/toast.ts';
 import { DesktopSurface, DesktopToolkit } from './toolkit/desktop_toolkit.ts';
 import { AppDialogs, type ScriptDialog } from './dialogs/app_dialogs.ts';
-import { ScriptedDeviceId, ScriptedDeviceInfo } from './desktop/scripted_device.ts';
 import { hostSurface } from './surface/host_surface.ts';
 
 export { StartPageFailed } from './start_diagnostics.ts';
@@ -47,25 +41,6 @@ export const packagedAssets = resolve(dirname(fileURLToPath(import.meta.url)), '
 
 /** The app id that scopes the device id when none is given. */
 export const defaultAppId = 'appframe';
-
-/** An asset bundle whose `.env` is given as text; every other asset comes from the folder. */
-class EnvOverlay implements AssetBundle {
-  constructor(
-    readonly folder: AssetsFolder,
-    readonly env: string,
-  ) {}
-  loadString(name: string): Promise<string> {
-    return name === '.env' ? Promise.resolve(this.env) : this.folder.loadString(name);
-  }
-}
-
-function isBiometrics(value: unknown): value is Biometrics {
-  return typeof (value as Biometrics | undefined)?.authenticate === 'function';
-}
-
-function isLauncher(value: unknown): value is Launcher {
-  return typeof (value as Launcher | undefined)?.canLaunch === 'function';
-}
 
 let running: AppHost | null = null;
 
@@ -123,38 +98,22 @@ export class AppHost extends AppPhoneControls {
       ...(surface.title ? { onTitle: surface.title } : {}),
       onBuildError: (error) => this.console.log(`The screen could not be built: ${errorText(error)}`),
     });
-    const folder = new AssetsFolder(options.assets ?? packagedAssets);
-    this.#envSource = options.env === undefined ? { path: join(folder.root, '.env') } : { text: true };
+    const assets = appAssets(options, packagedAssets);
+    this.#envSource = assets.envSource;
     platform.install({
       console: this.console,
       developerLog: this.developerLog,
       toolkit: new DesktopToolkit(this.surface),
-      assets: options.env === undefined ? folder : new EnvOverlay(folder, options.env),
+      assets: assets.bundle,
       reportUncaught: (error) => {
         this.uncaught.push(error);
         this.console.log(`Uncaught error: ${startupErrorText(error, this.#envSource)}`);
       },
     });
-    this.#engine = (options.engine ?? chromiumEngine(options))({ console: { log: (line) => this.#engineLine(line) }, assetsDir: folder.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened, onPageMessage: this.#pageMessages.add });
-    const sensorOptions: SimulatedSensorOptions | Biometrics =
-      options.biometrics === 'live' ? { enrolled: ['strong'], outcomes: 'live' } : (options.biometrics ?? { enrolled: [], outcomes: [] });
-    this.biometrics = appBiometrics(
-      isBiometrics(sensorOptions)
-        ? sensorOptions
-        : new SimulatedSensor(surface.prompt && !sensorOptions.mirror ? { ...sensorOptions, mirror: surface.prompt } : sensorOptions),
-    );
-    this.launcher = isLauncher(options.launcher) ? options.launcher : new DesktopLauncher(options.launcher ?? {});
-    const device = options.device;
-    registerServices({
-      webView: () => this.#engine,
-      biometrics: () => this.biometrics,
-      launcher: () => this.launcher,
-      permissions: () => new DesktopPermissions({ statuses: options.permissions }),
-      deviceInfo: () => (device ? new ScriptedDeviceInfo(device) : new DesktopDeviceInfo()),
-      deviceId: () =>
-        device && device.id !== undefined ? new ScriptedDeviceId(device.id) : new DesktopDeviceId(options.appId ?? defaultAppId),
-      toast: () => this.toast,
-    });
+    this.#engine = (options.engine ?? chromiumEngine(options))({ console: { log: (line) => this.#engineLine(line) }, assetsDir: assets.root, onFatal: options.onFatal, onDialog: this.#dialogs.opened, onPageMessage: this.#pageMessages.add });
+    this.biometrics = appBiometrics(appSensor(options.biometrics, surface.prompt));
+    this.launcher = appLauncher(options.launcher);
+    registerDesktopServices(options, { webView: () => this.#engine, biometrics: () => this.biometrics, launcher: () => this.launcher, toast: () => this.toast }, defaultAppId);
   }
 
   /**
@@ -234,22 +193,9 @@ export class AppHost extends AppPhoneControls {
       await host.close();
       throw new StartPageFailed(start.requested, start.networkError);
     }
-    // The start page's load has been started; a site's test wants the page it loads, not
-    // the blank page Chromium opened with. An empty page has nothing more to wait for.
-    const shown = start.shown !== blankPage && start.redirectCancelled === null;
-    if ((options.waitForFirstLoad ?? true) && shown) {
+    if ((options.waitForFirstLoad ?? true) && startPageShown(start)) {
       try {
-        // A start page that failed to load (allowed here) ends on Chromium's error page: a
-        // wait that hears of that failure has seen the load it waited for; the line above said so.
-        const failedAs = start.networkError;
-        const loaded = view.loaded(30_000).catch((error: unknown) => {
-          if (failedAs !== null && error instanceof Error && error.message.includes(failedAs)) return;
-          throw error;
-        });
-        // A dialog left open stops the load until it is answered, which only the started app can ask for.
-        const dialog = host.#dialogs.leftOpen();
-        await Promise.race([loaded, dialog]);
-        loaded.catch(() => undefined);
+        await firstLoad(view, start, host.#dialogs);
       } catch (error) {
         await host.close();
         throw new StartupFailed(error);
