@@ -47,14 +47,34 @@ function only<T>(parts: readonly T[], many: (parts: readonly T[]) => T): T | und
   return parts.length === 0 ? undefined : parts.length === 1 ? parts[0] : many(parts);
 }
 
+/** A surface's parts: its own properties and its class's, for a surface may be either. */
+function partNames(surface: AppSurface): string[] {
+  const names: string[] = [];
+  for (let o: object | null = surface; o !== null && o !== Object.prototype; o = Object.getPrototypeOf(o) as object | null) {
+    names.push(...Object.getOwnPropertyNames(o).filter((name) => name !== 'constructor'));
+  }
+  return names;
+}
+
+/** The parts that take a person's answer or a request's outcome; every other part only tells, and goes to every surface. */
+type Shown = 'toast' | 'prompt' | 'dialog';
+
 /**
  * Several surfaces as one: each part goes to every surface that has it, and a prompt or a
- * dialog is answered on whichever of them a person answers first.
+ * dialog is answered on whichever of them a person answers first. A part that only tells
+ * (the title, a dialog opened, and any such part to come) is told to each in turn.
  */
 export function allSurfaces(surfaces: readonly AppSurface[]): AppSurface {
-  if (surfaces.length === 1) return surfaces[0]!;
-  const titles = surfaces.flatMap((s) => (s.title ? [s.title] : []));
-  const opened = surfaces.flatMap((s) => (s.dialogOpened ? [s.dialogOpened] : []));
+  const told: Record<string, (value: unknown) => void> = {};
+  for (const name of new Set(surfaces.flatMap(partNames))) {
+    if (name === 'toast' || name === 'prompt' || name === 'dialog') continue;
+    const tells = surfaces.flatMap((s) => {
+      const tell = (s as Record<string, unknown>)[name];
+      return typeof tell === 'function' ? [(tell as (value: unknown) => void).bind(s)] : [];
+    });
+    if (tells.length === 1) told[name] = tells[0]!;
+    else if (tells.length > 1) told[name] = (value) => tells.forEach((tell) => tell(value));
+  }
   const toast = only(
     surfaces.flatMap((s) => (s.toast ? [s.toast] : [])),
     bothToasts,
@@ -67,11 +87,10 @@ export function allSurfaces(surfaces: readonly AppSurface[]): AppSurface {
     surfaces.flatMap((s) => (s.dialog ? [s.dialog] : [])),
     (dialogs) => new EitherDialogSurface(dialogs),
   );
-  return {
-    ...(titles.length > 0 ? { title: (title: string) => titles.forEach((show) => show(title)) } : {}),
+  const shown: Pick<AppSurface, Shown> = {
     ...(toast ? { toast } : {}),
     ...(prompt ? { prompt } : {}),
     ...(dialog ? { dialog } : {}),
-    ...(opened.length > 0 ? { dialogOpened: (d: Parameters<NonNullable<AppSurface['dialogOpened']>>[0]) => opened.forEach((tell) => tell(d)) } : {}),
   };
+  return { ...(told as Omit<AppSurface, Shown>), ...shown };
 }

@@ -25,7 +25,10 @@ export function hostSurface(options: SurfaceOptions, screen: AppSurface | null):
   const opened = shown.dialogOpened;
   const toast = options.toastSurface ?? shown.toast;
   const dialog = options.dialogSurface ?? shown.dialog;
+  // Every part the surfaces have goes through; the older options add to or replace theirs.
+  const { title: _title, toast: _toast, dialog: _dialog, dialogOpened: _opened, ...rest } = shown;
   return {
+    ...rest,
     ...(title || onTitle
       ? {
           title: (text: string) => {
@@ -35,7 +38,6 @@ export function hostSurface(options: SurfaceOptions, screen: AppSurface | null):
         }
       : {}),
     ...(toast ? { toast } : {}),
-    ...(shown.prompt ? { prompt: shown.prompt } : {}),
     ...(dialog ? { dialog } : {}),
     ...(opened || onDialog
       ? {

@@ -75,12 +75,33 @@ describe('several surfaces shown as one', () => {
     assert.equal(a.prompt.prompts.length, 1);
   });
 
-  it('has no part that none of its surfaces has, and shows one surface as itself', () => {
+  it('has no part that none of its surfaces has', () => {
     const terminal: AppSurface = { title: () => undefined };
     const both = allSurfaces([terminal, { title: () => undefined }]);
     assert.deepEqual(Object.keys(both), ['title']);
-    assert.equal(allSurfaces([terminal]), terminal);
     assert.deepEqual(allSurfaces([]), {});
+  });
+
+  it("tells every surface of a part it does not know, a class's methods and getters included", async () => {
+    const heard: string[] = [];
+    class Window implements AppSurface {
+      readonly name = 'window';
+      get toast() {
+        return async (request: ToastRequest) => void heard.push(`window toast ${request.text}`);
+      }
+      accent(color: string): void {
+        heard.push(`${this.name} ${color}`);
+      }
+    }
+    const page = { accent: (color: string) => void heard.push(`page ${color}`) };
+    const all = allSurfaces([new Window(), page as AppSurface]) as AppSurface & { accent(color: string): void };
+    all.accent('#6200ee');
+    await all.toast!(toast);
+    assert.deepEqual(heard, ['window #6200ee', 'page #6200ee', 'window toast Saved']);
+    const alone = hostSurface({}, new Window()) as AppSurface & { accent(color: string): void };
+    alone.accent('#000');
+    assert.equal(heard.at(-1), 'window #000');
+    assert.ok(alone.toast);
   });
 });
 
