@@ -119,7 +119,8 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const str = (v: unknown): v is string => typeof v === 'string';
 const bool = (v: unknown): v is boolean => typeof v === 'boolean';
 const phases: readonly string[] = ['start', 'move', 'end', 'cancel'];
-const answers: readonly string[] = ['match', 'noMatch', 'cancel'];
+// Every answer the page may give, kept whole by the compiler: a new answer fails here until it is listed.
+const answers: readonly string[] = Object.keys({ match: true, noMatch: true, cancel: true } satisfies Record<PromptAnswer, true>);
 
 function isPoint(v: unknown): v is TouchPoint {
   const p = v as TouchPoint | null;
