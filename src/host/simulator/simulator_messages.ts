@@ -120,7 +120,7 @@ const str = (v: unknown): v is string => typeof v === 'string';
 const bool = (v: unknown): v is boolean => typeof v === 'boolean';
 const phases: readonly string[] = ['start', 'move', 'end', 'cancel'];
 // Every answer the page may give, kept whole by the compiler: a new answer fails here until it is listed.
-const answers: readonly string[] = Object.keys({ match: true, noMatch: true, cancel: true } satisfies Record<PromptAnswer, true>);
+const answers: Readonly<Record<PromptAnswer, true>> = { match: true, noMatch: true, cancel: true };
 
 function isPoint(v: unknown): v is TouchPoint {
   const p = v as TouchPoint | null;
@@ -181,7 +181,7 @@ export const clientMessages: { readonly [T in ClientMessage['type']]: ClientEntr
   text: { valid: (m) => str(m['text']), handle: input },
   composition: { valid: (m) => str(m['text']) && finite(m['selectionStart']) && finite(m['selectionEnd']), handle: input },
   promptAnswer: {
-    valid: (m) => finite(m['id']) && str(m['answer']) && answers.includes(m['answer']),
+    valid: (m) => finite(m['id']) && str(m['answer']) && Object.hasOwn(answers, m['answer']),
     handle: (host, m) => host.answerPrompt(m.id, m.answer),
   },
   dialogAnswer: {
