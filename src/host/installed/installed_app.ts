@@ -7,11 +7,8 @@ import { ChromiumNotFound, findChromium } from '../chromium/launch/find_chromium
 import { biometricsBackends, type BiometricsBackend, chooseBiometrics } from '../desktop/biometrics/choose.ts';
 import type { CommandIo } from '../cli/command_io.ts';
 import { handOverLine } from '../cli/hand_over_lines.ts';
-import { DesktopNotifications } from './desktop_notifications.ts';
-import { DialogWindow } from './dialog_window.ts';
-import { PromptWindow } from './prompt_window.ts';
+import { InstalledSurface } from './installed_surface.ts';
 import { openOnce } from './single_instance.ts';
-import { WindowTitle } from './window_title.ts';
 
 /** How the installed app's run ended: its exit code, and why in words. */
 type Ending = { readonly code: number; readonly why: string };
@@ -77,9 +74,8 @@ export async function runInstalled(args: readonly string[], io: CommandIo, env: 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => endRun({ code: 0, why: signal }));
   process.on('unhandledRejection', (error) => say(`Uncaught error: ${errorText(error)}`));
 
-  const notifications = new DesktopNotifications({ appName: appId, icon: appId, log: say });
-  const title = new WindowTitle(appId, appId, say);
-  const sensor = await chooseBiometrics({ backend, log: say, surface: new PromptWindow({ chromiumPath, appId, log: say }) });
+  const surface = new InstalledSurface({ appId, chromiumPath, log: say });
+  const sensor = await chooseBiometrics({ backend, log: say, surface: surface.prompt });
   let app: AppHost | null = null;
   try {
     app = await AppHost.start({
@@ -96,22 +92,17 @@ export async function runInstalled(args: readonly string[], io: CommandIo, env: 
       appId,
       profileDir,
       biometrics: sensor.biometrics,
-      toastSurface: notifications.toast,
+      surface,
       // A person answers each of the page's dialogs in a window of the app's own; the page
       // waits until then, as in any app.
       dialogs: 'manual',
-      dialogSurface: new DialogWindow({ chromiumPath, appId, log: say }),
       launcher: { onLaunch: (call) => say(handOverLine(call)) },
-      onTitle: (text) => {
-        say(`title: ${text}`);
-        title.title = text;
-      },
       // Closing the window ends the app.
       onFatal: (error) => endRun(error instanceof WebViewPageClosed ? { code: 0, why: 'the window was closed' } : { code: 1, why: errorText(error) }),
     });
   } catch (error) {
     await Promise.allSettled([sensor.close(), opened.lock.close()]);
-    notifications.close();
+    surface.close();
     if (error instanceof StartupFailed) {
       say(error.message);
       return 1;
@@ -119,7 +110,7 @@ export async function runInstalled(args: readonly string[], io: CommandIo, env: 
     throw error;
   }
   const started = app;
-  void title.keep();
+  surface.keep();
   opened.lock.onOpenedAgain(() => {
     say('opened again: bringing the window forward');
     started.webView.bringToFront().catch((error: unknown) => say(`could not bring the window forward: ${errorText(error)}`));
@@ -130,8 +121,8 @@ export async function runInstalled(args: readonly string[], io: CommandIo, env: 
 
   const ending = await ended;
   say(ending.code === 0 ? `closing (${ending.why})` : `${ending.why}; exiting`);
-  title.stop();
+  surface.window.stop();
   await Promise.race([Promise.allSettled([started.close(), sensor.close(), opened.lock.close()]), new Promise((r) => setTimeout(r, 10_000))]);
-  notifications.close();
+  surface.notifications.close();
   return ending.code;
 }

@@ -8,6 +8,7 @@ import { geometryOf, PhoneSimulator } from './phone_simulator.ts';
 import { stageSize } from './screen_html.ts';
 import type { ScreenStream } from '../screen_stream.ts';
 import type { Log } from './log.ts';
+import type { AppSurface } from '../surface/app_surface.ts';
 import { AppframeError } from '../../platform/appframe_error.ts';
 
 /** A picture's pixels: the phone's own (device pixels), or one per CSS pixel. */
@@ -65,6 +66,11 @@ export class PhoneScreen {
   /** Where the screen says what it does. */
   get log(): Log {
     return this.#options.log;
+  }
+
+  /** The phone screen as the app's surface. */
+  get surface(): AppSurface {
+    return this.simulator.surface;
   }
 
   get toastSurface(): ToastSurface {

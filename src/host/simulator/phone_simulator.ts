@@ -1,11 +1,10 @@
-import { systemKeyChange } from '../phone/phone_actions.ts';
 import { phoneGeometry, type PhoneGeometry } from '../phone/phone_geometry.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
 import type { ToastSurface } from '../desktop/toast.ts';
 import { errorText } from '../../platform/platform_exception.ts';
 import { screenScript } from './screen_bundle.ts';
 import { screenHtml } from './screen_html.ts';
-import type { ClientMessage, ServerMessage } from './simulator_messages.ts';
+import { type ClientMessage, handleClientMessage, type ScreenHost, type ServerMessage } from './simulator_messages.ts';
 import { SimulatorPromptSurface } from './simulator_prompt.ts';
 import { SimulatorDialogSurface } from './simulator_dialog.ts';
 import type { DialogSurface } from '../dialogs/dialog_surface.ts';
@@ -15,6 +14,7 @@ import { TouchOwner, type ViewerId } from './touch_owner.ts';
 import type { Log } from './log.ts';
 import type { ScreenInput, ScreenStream } from '../screen_stream.ts';
 import type { OutgoingFrame } from './simulator_server.ts';
+import type { AppSurface } from '../surface/app_surface.ts';
 import { AppframeError } from '../../platform/appframe_error.ts';
 
 export interface PhoneSimulatorOptions {
@@ -79,6 +79,8 @@ export class PhoneSimulator {
   readonly promptSurface: PromptSurface;
   /** Shows the page's script dialogs as the phone's default dialog, answered with OK or Cancel. */
   readonly dialogSurface: DialogSurface;
+  /** The phone screen as the app's surface: the top bar's title, toasts, the prompt sheet and dialogs. */
+  readonly surface: AppSurface;
   readonly #dialogs: SimulatorDialogSurface;
   readonly #server: SimulatorServer;
   readonly #prompts: SimulatorPromptSurface;
@@ -107,6 +109,7 @@ export class PhoneSimulator {
     this.#dialogs = parts.dialogs;
     this.dialogSurface = parts.dialogs;
     this.toastSurface = parts.toasts.show;
+    this.surface = { title: (title) => this.setTitle(title), toast: this.toastSurface, prompt: this.promptSurface, dialog: this.dialogSurface };
     this.#title = options.title ?? '';
     this.#log = log;
     this.#quality = options.quality ?? defaultQuality;
@@ -266,67 +269,32 @@ export class PhoneSimulator {
   }
 
   #received(message: Exclude<ClientMessage, { type: 'drawn' }>, from: ViewerId): void {
-    if (message.type === 'promptAnswer') {
-      this.#prompts.answer(message.id, message.answer);
-      return;
-    }
-    if (message.type === 'dialogAnswer') {
-      this.#dialogs.answer(message.id, message.accept, message.text);
-      return;
-    }
-    if (message.type === 'touch') {
-      this.#touches.touch(from, message);
-      return;
-    }
-    if (message.type === 'rotate') {
-      this.rotate().catch((error: unknown) => this.#log(`Simulator: the phone could not be turned: ${errorText(error)}`));
-      return;
-    }
-    if (message.type === 'system') {
-      const phone = this.#stream?.phone;
-      phone?.update(systemKeyChange(message.key, phone.state)).catch((error: unknown) => this.#log(`Simulator: the system's ${message.key} key failed: ${errorText(error)}`));
-      return;
-    }
-    if (message.type === 'home') {
-      this.#stream?.phone?.update({ background: message.background, switcher: false }).catch((error: unknown) => this.#log(`Simulator: the app could not be ${message.background ? 'sent to the background' : 'brought back'}: ${errorText(error)}`));
-      return;
-    }
-    if (message.type === 'reload' || message.type === 'dark' || message.type === 'network' || message.type === 'screenshot') {
-      this.#control(message).catch((error: unknown) => this.#notice(`The ${message.type} control failed: ${errorText(error)}`));
-      return;
-    }
-    if (message.type === 'keyboard') {
-      this.#stream?.phone?.update({ keyboard: message.up }).catch((error: unknown) => this.#log(`Simulator: the keyboard could not be ${message.up ? 'shown' : 'hidden'}: ${errorText(error)}`));
-      return;
-    }
-    this.#input(message);
+    handleClientMessage(this.#host, message, from);
   }
+
+  /** What the page's messages may ask of this simulator. */
+  readonly #host: ScreenHost = {
+    stream: () => this.#stream,
+    touch: (message, from) => this.#touches.touch(from, message),
+    input: (input) => this.#input(input),
+    answerPrompt: (id, answer) => this.#prompts.answer(id, answer),
+    answerDialog: (id, accept, text) => this.#dialogs.answer(id, accept, text),
+    changePhone: (change, failed) => {
+      const phone = this.#stream?.phone;
+      phone?.update(change(phone.state)).catch((error: unknown) => this.#log(`Simulator: ${failed}: ${errorText(error)}`));
+    },
+    control: (name, run) => void run().catch((error: unknown) => this.#notice(`The ${name} control failed: ${errorText(error)}`)),
+    notice: (text) => this.#notice(text),
+    saveScreenshot: async () => {
+      if (!this.#saveScreenshot) throw new Error('this app keeps no pictures of its phone');
+      return this.#saveScreenshot();
+    },
+  };
 
   /** Shows where the page's DevTools control opens DevTools (null hides it). */
   setDevtools(url: string | null): void {
     this.#devtools = url;
     this.#server.broadcast({ type: 'devtools', url });
-  }
-
-  async #control(message: Extract<ClientMessage, { type: 'reload' | 'dark' | 'network' | 'screenshot' }>): Promise<void> {
-    const stream = this.#stream;
-    switch (message.type) {
-      case 'reload':
-        if (!stream?.reload) throw new Error('this screen cannot reload its page');
-        await stream.reload();
-        return;
-      case 'dark':
-        await stream?.phone?.update({ dark: message.on });
-        return;
-      case 'network':
-        await stream?.phone?.update({ network: message.mode });
-        return;
-      case 'screenshot': {
-        if (!this.#saveScreenshot) throw new Error('this app keeps no pictures of its phone');
-        this.#notice(`Saved a picture of the phone to ${await this.#saveScreenshot()}`);
-        return;
-      }
-    }
   }
 
   #notice(text: string): void {

@@ -1,5 +1,6 @@
 import { phoneGeometry, type PhoneGeometry } from '../phone/phone_geometry.ts';
-import { controlIcons, icon } from './screen_icons.ts';
+import { controlButton, controlsHeight, controlsHtml, shownControls } from './screen_controls.ts';
+import { icon } from './screen_icons.ts';
 
 /** The frame the simulator page draws around the phone's screen, in CSS pixels. */
 export const phoneFrame = {
@@ -12,9 +13,12 @@ export const phoneFrame = {
 } as const;
 
 /** The page size that shows the phone and its controls at 1×. */
-export function stageSize(geometry: PhoneGeometry): { width: number; height: number } {
-  const { bezel, fitMargin, controls } = phoneFrame;
-  return { width: geometry.screen.width + 2 * bezel + controls + 2 * fitMargin, height: geometry.screen.height + 2 * bezel + 2 * fitMargin };
+export function stageSize(geometry: PhoneGeometry, controls = shownControls): { width: number; height: number } {
+  const { bezel, fitMargin } = phoneFrame;
+  // The stage is as tall as the taller of the phone and the column: a column longer than
+  // a landscape phone would otherwise make the page scale the phone down.
+  const height = Math.max(geometry.screen.height + 2 * bezel, controlsHeight(controls));
+  return { width: geometry.screen.width + 2 * bezel + phoneFrame.controls + 2 * fitMargin, height: height + 2 * fitMargin };
 }
 
 const initial = phoneGeometry();
@@ -93,8 +97,8 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 .alert-buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 20px; }
 .alert-buttons button { font: inherit; font-size: 14px; font-weight: 500; padding: 10px 12px; border-radius: 20px; border: 0; background: transparent; color: #1a73e8; cursor: pointer; }
 .alert-buttons button:focus-visible { outline: none; background: #e8f0fe; }
-#controls { display: flex; flex-direction: column; gap: 8px; width: ${phoneFrame.controls - 8}px; }
-#controls button { width: 48px; height: 48px; border-radius: 24px; border: 0; background: #3c4043; color: #e8eaed; font-size: 20px; cursor: pointer; display: flex; align-items: center; justify-content: center; padding: 0; }
+#controls { display: flex; flex-direction: column; gap: ${controlButton.gap}px; width: ${phoneFrame.controls - 8}px; }
+#controls button { width: ${controlButton.size}px; height: ${controlButton.size}px; border-radius: ${controlButton.size / 2}px; border: 0; background: #3c4043; color: #e8eaed; font-size: 20px; cursor: pointer; display: flex; align-items: center; justify-content: center; padding: 0; }
 #controls button:hover { background: #5f6368; }
 #controls button[hidden] { display: none; }
 #controls button[data-mode="slow-3g"] { background: #fdd663; color: #202124; }
@@ -159,14 +163,7 @@ ${keyboardRows}
   </div>
 </div>
 <div id="controls" role="toolbar" aria-label="Developer controls">
-  <button type="button" id="reload" title="Reload the page (F5, Ctrl+R)" aria-label="Reload">${controlIcons.reload}</button>
-  <button type="button" id="rotate" title="Rotate the phone" aria-label="Rotate">${controlIcons.rotate}</button>
-  <button type="button" id="home" title="Home: send the app to the background, or bring it back" aria-label="Home" aria-pressed="false">${controlIcons.home}</button>
-  <button type="button" id="keyboard-toggle" title="Show or hide the keyboard" aria-label="Keyboard" aria-pressed="false">${controlIcons.keyboard}</button>
-  <button type="button" id="dark" title="Dark theme (prefers-color-scheme)" aria-label="Dark theme" aria-pressed="false">${controlIcons.dark}</button>
-  <button type="button" id="network" title="Connection: online" aria-label="Connection" data-mode="online">${controlIcons.online}</button>
-  <button type="button" id="screenshot" title="Save a picture of the phone" aria-label="Screenshot">${controlIcons.screenshot}</button>
-  <button type="button" id="devtools" title="Open DevTools" aria-label="DevTools" hidden>${controlIcons.devtools}</button>
+${controlsHtml()}
 </div>
 </div>
 <div id="connection">connecting to the app…</div>
