@@ -2,7 +2,8 @@ import { appWindowBlankPage } from '../start_page.ts';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page, chromium as Chromium } from 'playwright-core';
 import type { CdpSessions } from './cdp.ts';
 import { CdpConnection } from './cdp_connection.ts';
 import type { AppPage } from './playwright_page_defaults.ts';
@@ -11,6 +12,10 @@ import { spawnChromium } from './chromium_process.ts';
 import { assetsOrigin } from './asset_server.ts';
 import { installOpenerStandIn, openerStandInApplies } from './opener_stand_in.ts';
 import type { ChromiumPlan } from './settings_map.ts';
+
+// Required, not imported: Node's import of the package lexes it for its named exports again,
+// even when the test runner has loaded it already, which was some 80 ms of every worker's start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: typeof Chromium };
 
 export class ChromiumLaunchFailed extends Error {
   override readonly name = 'ChromiumLaunchFailed';
