@@ -120,7 +120,9 @@ export class SharedChromium {
     // as long as Chromium runs: a port that no server held yet could be taken meanwhile.
     const assetStream = await AssetStreamServer.start({ log: options.log });
     try {
-      const launched = await launchChromium({ ...options, hostArgs: assetStream.chromiumSwitches(), playwright: true });
+      // Every app opens a page of its own in a context of its own; a first page of the
+      // browser's would be waited for at start and then idle in a renderer of its own.
+      const launched = await launchChromium({ ...options, hostArgs: assetStream.chromiumSwitches(), playwright: true, noFirstPage: true });
       return new SharedChromium(options.plan, launched, assetStream, options.log);
     } catch (error) {
       await assetStream.close();
