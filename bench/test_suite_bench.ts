@@ -1,7 +1,7 @@
 // Tests per minute, measured side by side in one run: the same sign-in tests with the
 // app fixture and with Playwright's plain `page` fixture; then a 40-test suite with 1, 2
 // and 4 workers and as 2 shards in separate processes.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -45,6 +45,19 @@ for (let i = 0; i < ${tests}; i++) {
   });
 }
 `;
+}
+
+/**
+ * The fixture's source at a commit, written under `dir` (in the checkout, so that its
+ * imports resolve to the checkout's node_modules); returns the fixture's path.
+ */
+function exportSource(rev: string, dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  const archive = spawnSync('git', ['archive', '--format=tar', rev, 'src', 'assets', 'package.json'], { cwd: root, maxBuffer: 256 * 1024 * 1024 });
+  if (archive.status !== 0) throw new Error(`git archive ${rev} failed: ${archive.stderr.toString()}`);
+  const untar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error(`unpacking ${rev} failed: ${untar.stderr.toString()}`);
+  return join(dir, 'src', 'host', 'playwright', 'fixture.ts');
 }
 
 function write(dir: string, files: Record<string, string>): void {
@@ -148,24 +161,33 @@ export default defineConfig({ testDir: '.', workers: 1, retries: 0, timeout: 600
     // load average is printed beside the figures.
     if (parts.includes('phones')) {
     const phones = join(work, 'phones');
+    // SUITE_BEFORE=<commit> also runs the fixture as it was at that commit, in the same
+    // alternating rounds, so that a change is measured against the code it changes on the
+    // same machine at the same time.
+    const beforeRev = process.env['SUITE_BEFORE'];
+    const before = beforeRev ? exportSource(beforeRev, join(work, 'before')) : null;
     write(phones, {
       'package.json': '{ "type": "module" }\n',
       'playwright.config.ts': `import { defineConfig, devices } from '@playwright/test';
 export default defineConfig({ testDir: '.', fullyParallel: true, retries: 0, timeout: 60000, outputDir: 'results', projects: [
   { name: 'app', testMatch: /app\\.spec\\.ts/ },
+  { name: 'before', testMatch: /before\\.spec\\.ts/ },
   { name: 'plain', testMatch: /plain\\.spec\\.ts/, use: { ...devices['Pixel 7'], launchOptions: { executablePath: ${JSON.stringify(executablePath)} } } },
 ] });
 `,
       'app.spec.ts': signInSpec(fixture, appUse, signInTests, 'app'),
       'plain.spec.ts': signInSpec('@playwright/test', '{}', signInTests, 'plain'),
+      ...(before ? { 'before.spec.ts': signInSpec(before, appUse, signInTests, 'before') } : {}),
     });
     const suiteRounds = Number(process.env['SUITE_ROUNDS'] ?? 10);
     const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
     console.log(`the ${signInTests}-test suite, app fixture against Playwright's page under devices['Pixel 7'], wall time of the whole run, median of ${suiteRounds} alternating runs (load average at start ${load()}, ${cpus().length} CPUs)`);
-    for (const workers of [1, 4]) {
-      const wallOf: { app: number[]; plain: number[] } = { app: [], plain: [] };
+    const projects = before ? (['app', 'before', 'plain'] as const) : (['app', 'plain'] as const);
+    const workerCounts = (process.env['SUITE_WORKERS'] ?? '1,4').split(',').map(Number);
+    for (const workers of workerCounts) {
+      const wallOf: Record<(typeof projects)[number], number[]> = { app: [], before: [], plain: [] };
       for (let i = 0; i < suiteRounds; i++) {
-        for (const project of ['app', 'plain'] as const) {
+        for (const project of projects) {
           const run = await runPlaywright(phones, [`--project=${project}`, `--workers=${workers}`], env);
           if (run.failed > 0) throw new Error(`${run.failed} tests failed:\n${run.output}`);
           wallOf[project].push(run.wallMs);
@@ -173,7 +195,8 @@ export default defineConfig({ testDir: '.', fullyParallel: true, retries: 0, tim
       }
       const a = median(wallOf.app);
       const p = median(wallOf.plain);
-      console.log(`  ${workers} worker${workers > 1 ? 's' : ''}: plain ${ms(p)}, app ${ms(a)}: ${(a / p).toFixed(2)}× (target ≤ 1.10×: ${a / p <= 1.1 ? 'met' : 'missed'}); load average now ${load()}`);
+      const b = before ? `; at ${beforeRev} ${ms(median(wallOf.before))}: ${(median(wallOf.before) / p).toFixed(2)}×` : '';
+      console.log(`  ${workers} worker${workers > 1 ? 's' : ''}: plain ${ms(p)}, app ${ms(a)}: ${(a / p).toFixed(2)}× (target ≤ 1.10×: ${a / p <= 1.1 ? 'met' : 'missed'})${b}; load average now ${load()}`);
     }
 
     }

@@ -132,7 +132,9 @@ describe("the app's Chromium", () => {
       assert.ok(harness && worker, "both of this process's Chromiums were found");
       const expected = normalise(commandLineOf(chromiumOf(command.child.pid!)[0]!));
       assert.deepEqual(normalise(harness), expected);
-      assert.deepEqual(normalise(worker), expected);
+      // The worker's opens no first page (each app opens its own, in a context of its own): only that differs.
+      assert.equal(expected.at(-1), 'about:blank');
+      assert.deepEqual(normalise(worker), [...expected.slice(0, -1), '--no-startup-window']);
     } finally {
       await app.close();
       await shared.close();

@@ -1,7 +1,12 @@
-import { devices } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { devices as Devices } from 'playwright-core';
 import { devicePhoneBars } from './phone_bars.ts';
 import type { PhoneLayout } from './phone_layout.ts';
 import { AppframeError } from '../../platform/appframe_error.ts';
+
+// Required, not imported: Node's import of the package lexes it for its named exports again,
+// even when the test runner has loaded it already, which was some 80 ms of every worker's start.
+const { devices } = createRequire(import.meta.url)('playwright-core') as { devices: typeof Devices };
 
 export class UnknownDevice extends AppframeError {
   override readonly name = 'UnknownDevice';

@@ -17,9 +17,16 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ownChromiumReasons } from '../app_browser.ts';
-import { launchApp, startAppBrowser, type App, type AppBrowser, type LaunchAppOptions } from '../harness.ts';
+import type { App, AppBrowser, LaunchAppOptions } from '../harness.ts';
 import { launchOptionsOf, type AppframeOptions } from './appframe_options.ts';
+
+// The host is loaded by the first test that starts an app, in its worker. Playwright's runner
+// also loads every spec file, only to list its tests, and loading the whole host there too
+// was some 180 ms before the first test of every run could start.
+const host = async () => {
+  const [harness, browsers] = await Promise.all([import('../harness.ts'), import('../app_browser.ts')]);
+  return { launchApp: harness.launchApp, startAppBrowser: harness.startAppBrowser, ownChromiumReasons: browsers.ownChromiumReasons };
+};
 
 /**
  * What the config's `use` takes, for `defineConfig<AppframeTestOptions>({ use: { appframe } })`
@@ -60,6 +67,7 @@ class WorkerBrowser {
   #browser: Promise<AppBrowser> | null = null;
 
   async launchApp(options: LaunchAppOptions): Promise<App> {
+    const { launchApp, startAppBrowser, ownChromiumReasons } = await host();
     const wanted = {
       ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
       ...(options.chromiumArgs !== undefined ? { chromiumArgs: options.chromiumArgs } : {}),
@@ -148,6 +156,8 @@ async function attachPhoneScreen(app: App, testInfo: FailedTest): Promise<void> 
 
 export { expect };
 // The spec files script the sensor from this entry alone, so its failure class comes along.
-export { AppframeError, PlatformException } from '../harness.ts';
+// From where the harness has them, so that both entries give the one class.
+export { AppframeError } from '../../platform/appframe_error.ts';
+export { PlatformException } from '../../platform/platform_exception.ts';
 export type { App, AppframeOptions };
 export type { Page };

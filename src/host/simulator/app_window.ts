@@ -4,10 +4,15 @@ import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page, chromium as Chromium } from 'playwright-core';
 import { quietSwitches } from '../chromium/launch/chromium_launch.ts';
 import type { Log } from './log.ts';
 import { AppframeError } from '../../platform/appframe_error.ts';
+
+// Required, not imported: Node's import of the package lexes it for its named exports again,
+// even when the test runner has loaded it already, which was some 80 ms of every worker's start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: typeof Chromium };
 
 export interface AppWindowOptions {
   /** The Chromium to run, from findChromium(). */

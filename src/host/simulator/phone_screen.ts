@@ -1,4 +1,5 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page, chromium as Chromium } from 'playwright-core';
 import { quietSwitches } from '../chromium/launch/chromium_launch.ts';
 import { findChromium } from '../chromium/launch/find_chromium.ts';
 import type { PromptSurface } from '../desktop/biometrics/prompt_surface.ts';
@@ -10,6 +11,10 @@ import type { ScreenStream } from '../screen_stream.ts';
 import type { Log } from './log.ts';
 import type { AppSurface } from '../surface/app_surface.ts';
 import { AppframeError } from '../../platform/appframe_error.ts';
+
+// Required, not imported: Node's import of the package lexes it for its named exports again,
+// even when the test runner has loaded it already, which was some 80 ms of every worker's start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: typeof Chromium };
 
 /** A picture's pixels: the phone's own (device pixels), or one per CSS pixel. */
 export type ShotScale = 'device' | 'css';

@@ -2,7 +2,8 @@ import { appWindowBlankPage } from '../../start_page.ts';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page, chromium as Chromium } from 'playwright-core';
 import type { CdpSessions } from '../protocol/cdp.ts';
 import { CdpConnection } from '../protocol/cdp_connection.ts';
 import type { AppPage } from '../protocol/playwright_page_defaults.ts';
@@ -12,6 +13,10 @@ import { assetsOrigin } from '../assets/asset_server.ts';
 import { installOpenerStandIn, openerStandInApplies } from './opener_stand_in.ts';
 import type { ChromiumPlan } from './settings_map.ts';
 import { AppframeError } from '../../../platform/appframe_error.ts';
+
+// Required, not imported: Node's import of the package lexes it for its named exports again,
+// even when the test runner has loaded it already, which was some 80 ms of every worker's start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: typeof Chromium };
 
 export class ChromiumLaunchFailed extends AppframeError {
   override readonly name = 'ChromiumLaunchFailed';
@@ -56,6 +61,12 @@ export interface ChromiumLaunchOptions {
   readonly appWindow?: boolean;
   /** Browser-level set-up and the wiring of the first page, on the host's connection, before Playwright attaches. */
   readonly whileStarting?: (sessions: CdpSessions) => Promise<void>;
+  /**
+   * Start with no window or page at all, for a Chromium whose apps each get a context of
+   * their own: its first page would only be waited for, by Chromium and by Playwright's
+   * attach, and then kept idle in a renderer of its own. Default false.
+   */
+  readonly noFirstPage?: boolean;
 }
 
 export interface LaunchMark {
@@ -372,7 +383,7 @@ function letPlaywrightTap(context: BrowserContext): void {
   server._options.hasTouch = true;
 }
 
-async function attachPlaywright(pipe: SharedPipe, open: CdpConnection, options: ChromiumLaunchOptions, failedFirst: Promise<never>): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+async function attachPlaywright(pipe: SharedPipe, open: CdpConnection, options: ChromiumLaunchOptions, failedFirst: Promise<never>): Promise<{ browser: Browser; context: BrowserContext; page: Page | null }> {
   let browser: Browser | null = null;
   try {
     const transport = await pipe.secondClient(async () => (await open.browser.send('Target.attachToBrowserTarget')).sessionId);
@@ -382,7 +393,7 @@ async function attachPlaywright(pipe: SharedPipe, open: CdpConnection, options: 
     const context = browser.contexts()[0];
     if (context === undefined) throw new Error('the browser showed no default context');
     if (options.hasTouch ?? options.plan.mobile) letPlaywrightTap(context);
-    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+    const page = options.noFirstPage ? null : context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
     return { browser, context, page };
   } catch (error) {
     await browser?.close().catch(() => undefined);
@@ -416,7 +427,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     // An app window is Chromium's first window only when no address is given besides it
     // (both would open two windows, and the app keeps one page), and only for an address
     // Chromium would show as an app: about:blank opens a browser tab, an empty data: page does not.
-    chromiumProcess = spawnChromium(options.executablePath, [...switches, ...(options.appWindow && !options.headless ? [`--app=${appWindowBlankPage}`] : ['about:blank'])], env);
+    const firstPage = options.noFirstPage ? ['--no-startup-window'] : options.appWindow && !options.headless ? [`--app=${appWindowBlankPage}`] : ['about:blank'];
+    chromiumProcess = spawnChromium(options.executablePath, [...switches, ...firstPage], env);
     let exitedWith: string | null = null;
     void chromiumProcess.exited.then((why) => (exitedWith = why));
     const pipe = new SharedPipe(pipeTransport(chromiumProcess.toChromium, chromiumProcess.fromChromium, { log: options.log }));

@@ -121,7 +121,9 @@ export class SharedChromium {
     // as long as Chromium runs: a port that no server held yet could be taken meanwhile.
     const assetStream = await AssetStreamServer.start({ log: options.log });
     try {
-      const launched = await launchChromium({ ...options, hostArgs: assetStream.chromiumSwitches(), playwright: true });
+      // Every app opens a page of its own in a context of its own; a first page of the
+      // browser's would be waited for at start and then idle in a renderer of its own.
+      const launched = await launchChromium({ ...options, hostArgs: assetStream.chromiumSwitches(), playwright: true, noFirstPage: true });
       return new SharedChromium(options.plan, launched, assetStream, options.log);
     } catch (error) {
       await assetStream.close();
@@ -158,8 +160,15 @@ export class SharedChromium {
     try {
       // A browser session of the app's own: what the host enables on it (Fetch, discovery)
       // ends when it is detached, as it ends with a Chromium of its own.
-      browserSession = (await root.browser.send('Target.attachToBrowserTarget')).sessionId;
-      const ownBrowser = root.session(browserSession);
+      // Asked together: each is a round trip of its own, and the first waits for Chromium to
+      // have thrown the last app's context away.
+      const [attached, listed] = await Promise.allSettled([
+        root.browser.send('Target.attachToBrowserTarget').then(({ sessionId }) => (browserSession = sessionId)),
+        root.browser.send('Target.getBrowserContexts'),
+      ]);
+      if (attached.status === 'rejected') throw attached.reason;
+      if (listed.status === 'rejected') throw listed.reason;
+      const ownBrowser = root.session(attached.value);
       const sessions: CdpSessions = {
         browser: ownBrowser,
         session: (id) => (id === '' ? ownBrowser : root.session(id)),
@@ -168,18 +177,20 @@ export class SharedChromium {
           return root.closedReason;
         },
       };
-      const known = new Set((await root.browser.send('Target.getBrowserContexts')).browserContextIds);
+      const known = new Set(listed.value.browserContextIds);
       context = await browser.newContext({ ...appContextOptions(start.hasTouch), ...(start.storageState ? { storageState: start.storageState } : {}) });
       // One app starts at a time, so the one new context is the app's.
       const made = (await root.browser.send('Target.getBrowserContexts')).browserContextIds.filter((id) => !known.has(id));
       if (made.length !== 1) throw new Error(`Chromium should show one new browser context, but shows ${made.length}`);
       this.#launched.appContext?.(made[0]!);
       const page: Page = await context.newPage();
-      // Asked on the host's own connection: a Playwright session to ask the page itself costs three round trips more.
-      const { targetInfos } = await root.browser.send('Target.getTargets');
-      const pages = targetInfos.filter((t) => t.type === 'page' && t.browserContextId === made[0]);
+      // Asked on the host's own connection: a Playwright session to ask the page itself costs
+      // three round trips more. The host's set-up runs meanwhile: it waits on the page itself.
+      const [targets, hostSetUp] = await Promise.allSettled([root.browser.send('Target.getTargets'), start.whileStarting(sessions, made[0]!)]);
+      if (targets.status === 'rejected') throw targets.reason;
+      const pages = targets.value.targetInfos.filter((t) => t.type === 'page' && t.browserContextId === made[0]);
       if (pages.length !== 1) throw new Error(`the app's new context ${made[0]} should show its one page, but shows ${pages.length}`);
-      await start.whileStarting(sessions, made[0]!);
+      if (hostSetUp.status === 'rejected') throw hostSetUp.reason;
       const setUp = performance.now();
       const own = context;
       let closing: Promise<void> | undefined;
