@@ -5,7 +5,7 @@ export interface DialogWindowOptions extends OwnWindowOptions {
   readonly log: (line: string) => void;
 }
 
-function dialogPage(view: DialogView): string {
+export function dialogPage(view: DialogView): string {
   const field = view.kind === 'prompt' ? `<input id="text" value="${escapeHtml(view.defaultText)}" autofocus>` : '';
   const cancel = view.cancellable ? '<button id="cancel">Cancel</button>' : '';
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(view.title)}</title>${ownWindowStyle}

@@ -92,6 +92,7 @@ export const ownWindowStyle = `<style>
   main{padding:20px 24px;display:flex;flex-direction:column;height:calc(100% - 40px);box-sizing:border-box}
   h1{font-size:19px;font-weight:500;margin:0 0 10px}
   p{margin:0 0 6px;white-space:pre-wrap;overflow-wrap:anywhere}.grow{color:#5f6368;flex:1;overflow:auto}
+  .note{font-size:13px;color:#b06000}
   input{font:inherit;padding:6px;margin:0 0 10px}
   nav{display:flex;gap:8px;justify-content:flex-end}
   button{font:inherit;color:#1a73e8;background:none;border:0;padding:8px 12px;border-radius:4px;cursor:pointer;white-space:nowrap}

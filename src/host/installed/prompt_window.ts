@@ -11,11 +11,16 @@ const answerLabels: Readonly<Record<PromptAnswer, (view: PromptView) => string>>
   cancel: (view) => view.cancelLabel,
 };
 
+/** What the prompt says when no fingerprint reader answers it. */
+export const simulatedNote = 'No fingerprint reader on this machine: answer with the buttons.';
+
 /** The prompt's page: the texts as a phone's prompt lays them out, and one button per answer it takes. */
-function promptPage(view: PromptView): string {
+export function promptPage(view: PromptView): string {
   const buttons = view.accepts.map((answer) => `<button data-answer="${answer}">${escapeHtml(answerLabels[answer](view))}</button>`).join('');
+  // A prompt a person answers with Recognised is the simulated sensor's: this machine has no reader.
+  const simulated = view.accepts.includes('match') ? `<p class="note">${escapeHtml(simulatedNote)}</p>` : '';
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(view.title)}</title>${ownWindowStyle}
-<main><h1>${escapeHtml(view.title)}</h1><p>${escapeHtml(view.reason)}</p><p id="status" class="grow">${escapeHtml(view.hint)}</p><nav>${buttons}</nav></main>
+<main><h1>${escapeHtml(view.title)}</h1><p>${escapeHtml(view.reason)}</p><p id="status" class="grow">${escapeHtml(view.hint)}</p>${simulated}<nav>${buttons}</nav></main>
 <script>
   for (const button of document.querySelectorAll('button')) button.onclick = () => window.appframeAnswer(button.dataset.answer);
   addEventListener('keydown', (e) => { if (e.key === 'Escape') window.appframeAnswer('cancel'); });

@@ -5,6 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { dialogPage } from '../../../src/host/installed/dialog_window.ts';
+import { promptPage, simulatedNote } from '../../../src/host/installed/prompt_window.ts';
 import { openOnce } from '../../../src/host/installed/single_instance.ts';
 import { appWindowOf, listedWindows } from '../../../src/host/installed/window_title.ts';
 
@@ -71,5 +73,25 @@ describe('one instance per profile', () => {
     const opened = await openOnce(socket);
     assert.equal(opened.kind, 'first');
     if (opened.kind === 'first') await opened.lock.close();
+  });
+});
+
+describe("the installed app's prompt and dialog pages", () => {
+  const prompt = { title: 'Authentication required', reason: 'Biometry auth', hint: 'Verify identity', cancelLabel: 'Cancel' };
+  it('say when no reader answers the prompt, and offer just the answers the sensor takes', () => {
+    const simulated = promptPage({ ...prompt, accepts: ['match', 'noMatch', 'cancel'] });
+    assert.ok(simulated.includes(simulatedNote));
+    assert.deepEqual([...simulated.matchAll(/data-answer="(\w+)"/g)].map((m) => m[1]), ['match', 'noMatch', 'cancel']);
+    const reader = promptPage({ ...prompt, accepts: ['cancel'] });
+    assert.ok(!reader.includes(simulatedNote), 'a reader answers it: no note');
+    assert.deepEqual([...reader.matchAll(/data-answer="(\w+)"/g)].map((m) => m[1]), ['cancel']);
+  });
+
+  it("show the page's own words as text, never as markup", () => {
+    const page = dialogPage({ kind: 'prompt', title: 'The page at shop.example says', message: '<img src=x onerror=alert(1)>', defaultText: '"><script>', cancellable: true });
+    assert.ok(!page.includes('<img src=x'), page);
+    assert.ok(!page.includes('"><script>'), page);
+    assert.match(page, /&#60;img src=x onerror=alert\(1\)&#62;/);
+    assert.match(dialogPage({ kind: 'alert', title: 't', message: 'm', defaultText: '', cancellable: false }), /^(?![\s\S]*id="cancel")/, 'an alert has no Cancel');
   });
 });
