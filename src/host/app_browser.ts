@@ -1,9 +1,8 @@
 import { webViewSettings } from '../screen/web_view_settings.ts';
-import { AppHost } from './app_host.ts';
 import { findChromium } from './chromium/launch/find_chromium.ts';
 import { planSettings } from './chromium/launch/settings_map.ts';
 import { SharedChromium } from './chromium/launch/shared_chromium.ts';
-import { hostOptionsOf, launchApp, type App, type LaunchAppOptions } from './launch_app.ts';
+import type { App, LaunchAppOptions } from './launch_app.ts';
 import { AppframeError } from '../platform/appframe_error.ts';
 
 export interface AppBrowserOptions {
@@ -19,6 +18,11 @@ export class AppBrowserClosed extends AppframeError {
     super('launchApp() was called on an app browser after its close(): start another with startAppBrowser()');
   }
 }
+
+// The rest of the host (some hundred modules) loads while the shared Chromium starts: a test
+// worker's first app waited for both one after the other.
+let appModules: Promise<[typeof import('./app_host.ts'), typeof import('./launch_app.ts')]> | null = null;
+const loadAppModules = () => (appModules ??= Promise.all([import('./app_host.ts'), import('./launch_app.ts')]));
 
 const sameArgs = (a: readonly string[] | undefined, b: readonly string[] | undefined): boolean =>
   JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
@@ -65,7 +69,10 @@ export class AppBrowser {
   }
 
   static async start(options: AppBrowserOptions = {}): Promise<AppBrowser> {
-    return new AppBrowser(options, await AppBrowser.#launch(options));
+    const chromium = AppBrowser.#launch(options);
+    const [launched] = await Promise.allSettled([chromium, loadAppModules()]);
+    if (launched.status === 'rejected') throw launched.reason;
+    return new AppBrowser(options, launched.value);
   }
 
   static #launch(options: AppBrowserOptions): Promise<SharedChromium> {
@@ -92,6 +99,7 @@ export class AppBrowser {
   /** Starts the app and resolves once its start page has loaded, as the harness's `launchApp` does. */
   async launchApp(options: LaunchAppOptions = {}): Promise<App> {
     if (this.#closed) throw new AppBrowserClosed();
+    const [{ AppHost }, { hostOptionsOf, launchApp }] = await loadAppModules();
     if (this.ownChromiumReasons(options).length > 0) return launchApp(options);
     const host = hostOptionsOf(options);
     return AppHost.start({ ...host, sharedChromium: await this.#alive() });

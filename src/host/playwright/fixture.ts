@@ -23,10 +23,10 @@ import { launchOptionsOf, type AppframeOptions } from './appframe_options.ts';
 // The host is loaded by the first test that starts an app, in its worker. Playwright's runner
 // also loads every spec file, only to list its tests, and loading the whole host there too
 // was some 180 ms before the first test of every run could start.
-const host = async () => {
-  const [harness, browsers] = await Promise.all([import('../harness.ts'), import('../app_browser.ts')]);
-  return { launchApp: harness.launchApp, startAppBrowser: harness.startAppBrowser, ownChromiumReasons: browsers.ownChromiumReasons };
-};
+// The app browser's own module is small: it starts the shared Chromium and loads the rest of
+// the host while Chromium starts.
+const host = () => import('../app_browser.ts');
+const ownLaunch = async (options: LaunchAppOptions): Promise<App> => (await import('../harness.ts')).launchApp(options);
 
 /**
  * What the config's `use` takes, for `defineConfig<AppframeTestOptions>({ use: { appframe } })`
@@ -67,13 +67,13 @@ class WorkerBrowser {
   #browser: Promise<AppBrowser> | null = null;
 
   async launchApp(options: LaunchAppOptions): Promise<App> {
-    const { launchApp, startAppBrowser, ownChromiumReasons } = await host();
+    const { startAppBrowser, ownChromiumReasons } = await host();
     const wanted = {
       ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
       ...(options.chromiumArgs !== undefined ? { chromiumArgs: options.chromiumArgs } : {}),
     };
     // No shared Chromium is started for a test that could not use it anyway.
-    if (this.#browser === null && ownChromiumReasons(wanted, options).length > 0) return launchApp(options);
+    if (this.#browser === null && ownChromiumReasons(wanted, options).length > 0) return ownLaunch(options);
     this.#browser ??= startAppBrowser(wanted).catch((error: unknown) => {
       this.#browser = null;
       throw error;
