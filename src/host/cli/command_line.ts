@@ -139,8 +139,8 @@ function parseError(error: unknown, args?: readonly string[]): UsageError {
   return new UsageError(`${message.replace(/\s+$/, '')}: run appframe --help for the options`);
 }
 
-function siteUrl(text: string): string {
-  const hint = 'give a full address such as --url http://localhost:5173/';
+/** A --url value checked as the app can start on it; `hint` says what to give instead. */
+export function siteUrl(text: string, hint = 'give a full address such as --url http://localhost:5173/'): string {
   if (text.trim() === '') throw new UsageError(`--url was given an empty address: ${hint}`);
   let scheme: string;
   try {
@@ -188,7 +188,7 @@ function portNumber(text: string): number {
 }
 
 /** The folder's .env text, or null when `optional` and the folder has none. */
-function folderEnv(folder: string, optional: boolean): string | null {
+export function folderEnv(folder: string, optional: boolean): string | null {
   const path = resolve(folder, '.env');
   let text: string;
   try {
@@ -208,7 +208,8 @@ function folderEnv(folder: string, optional: boolean): string | null {
   return text;
 }
 
-function assetsFolder(text: string, cwd: string): string {
+/** An --assets value: a folder that is there and holds something (absolute). */
+export function assetsFolder(text: string, cwd: string): string {
   const folder = resolve(cwd, text);
   let isDirectory: boolean;
   try {
@@ -221,7 +222,8 @@ function assetsFolder(text: string, cwd: string): string {
   return folder;
 }
 
-function overriddenEnv(overrides: ReadonlyMap<string, string>, base: string | null): string {
+/** `.env` text with the --url/--name values over the base's own, each written so that it reads back unchanged. */
+export function overriddenEnv(overrides: ReadonlyMap<string, string>, base: string | null): string {
   try {
     return envText(overrides, base);
   } catch (error) {

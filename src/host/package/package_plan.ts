@@ -1,9 +1,8 @@
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigParser } from '../../config/config_parser.ts';
-import { parseUri } from '../../platform/uri.ts';
-import { EnvValueNotWritable, envText } from '../cli/env_text.ts';
+import { assetsFolder, folderEnv, overriddenEnv, siteUrl, UsageError } from '../cli/command_line.ts';
 import { readIcon, type SourceIcon, IconUnusable } from './package_icons.ts';
 import { AppframeError } from '../../platform/appframe_error.ts';
 
@@ -91,41 +90,14 @@ function maintainer(given: string | undefined, env: NodeJS.ProcessEnv, appId: st
   return `${appId} packager <${appId}@packages.invalid>`;
 }
 
-function folder(text: string, cwd: string): string {
-  const path = resolve(cwd, text);
-  let isDirectory: boolean;
+/** What the run command's own checks of --assets, --url and the .env say, as this command's bad input. */
+function checked<T>(check: () => T): T {
   try {
-    isDirectory = statSync(path).isDirectory();
-  } catch {
-    throw new PackageUsageError(`--assets ${JSON.stringify(text)}: there is no folder at ${path}; give the folder that holds your site's .env and files`);
-  }
-  if (!isDirectory) throw new PackageUsageError(`--assets ${JSON.stringify(text)}: ${path} is a file, not a folder; give the folder that holds your site's .env and files`);
-  return path;
-}
-
-function folderEnv(assets: string, optional: boolean): string | null {
-  const path = resolve(assets, '.env');
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(path));
+    return check();
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') {
-      if (optional) return null;
-      throw new PackageUsageError(`The assets folder has no .env: expected ${path} with APP_URL and APP_NAME lines (or give --url and --name)`);
-    }
-    throw new PackageUsageError(`Could not read ${path}: ${(error as Error).message}`);
+    if (error instanceof UsageError) throw new PackageUsageError(error.message);
+    throw error;
   }
-}
-
-function siteUrl(text: string): string {
-  let scheme: string;
-  try {
-    scheme = parseUri(text).scheme.toLowerCase();
-  } catch (error) {
-    throw new PackageUsageError(`--url ${JSON.stringify(text)} is not an address that parses (${(error as Error).message}): give a full address such as --url https://shop.example/`);
-  }
-  if (scheme !== 'http' && scheme !== 'https') throw new PackageUsageError(`--url ${JSON.stringify(text)} is not an http or https address: give a full address such as --url https://shop.example/`);
-  return text;
 }
 
 function outFolder(text: string | undefined, cwd: string): string {
@@ -186,22 +158,15 @@ export function parsePackageArgs(args: readonly string[], cwd: string, env: Node
     if (typeof value === 'string' && value.startsWith('--')) throw new PackageUsageError(`--${key} needs a value, not the option ${value}: run appframe package --help`);
   }
   if (values.assets === undefined) throw new PackageUsageError('--assets is required: give the folder that holds your site (its .env and files)');
-  const assets = folder(values.assets, cwd);
+  const assets = checked(() => assetsFolder(values.assets!, cwd));
   const overrides = new Map<string, string>();
-  if (values.url !== undefined) overrides.set('APP_URL', siteUrl(values.url));
+  if (values.url !== undefined) overrides.set('APP_URL', checked(() => siteUrl(values.url!, 'give a full address such as --url https://shop.example/')));
   if (values.name !== undefined) {
     if (values.name.trim() === '') throw new PackageUsageError('--name was given an empty title: the launcher and the window need a name');
     overrides.set('APP_NAME', values.name);
   }
-  const base = folderEnv(assets, overrides.has('APP_URL') && overrides.has('APP_NAME'));
-  if (readdirSync(assets).length === 0) throw new PackageUsageError(`--assets: the folder ${assets} is empty; put your site's .env (and its files) in it`);
-  let text: string;
-  try {
-    text = overrides.size > 0 ? envText(overrides, base) : base!;
-  } catch (error) {
-    if (error instanceof EnvValueNotWritable) throw new PackageUsageError(`--${error.key === 'APP_URL' ? 'url' : 'name'}: ${error.message}`);
-    throw error;
-  }
+  const base = checked(() => folderEnv(assets, overrides.has('APP_URL') && overrides.has('APP_NAME')));
+  const text = overrides.size > 0 ? checked(() => overriddenEnv(overrides, base)) : base!;
   const config = ConfigParser.parseLines(text.split(/\r?\n/));
   const url = config.get('APP_URL') ?? '';
   if (url.trim() === '') throw new PackageUsageError(`No APP_URL in ${resolve(assets, '.env')}: an installed app needs its site's address (give --url or write APP_URL=…)`);
