@@ -1,21 +1,14 @@
 // The app host over an engine of another kind: the in-memory one, on a machine where no
 // Chromium can be found. The core's whole start-up runs, and its hooks answer the page.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { AppHost } from '../../src/host/app_host.ts';
 import { viewportScript } from '../../src/screen/page_hooks.ts';
 import { memoryEngine } from '../fakes/memory_engine.ts';
+import { withoutChromium } from '../fakes/no_chromium.ts';
 
 describe('the app host with an in-memory engine and no Chromium', () => {
-  const path = process.env.PATH;
-  const chromiumPath = process.env.CHROMIUM_PATH;
-  process.env.PATH = '/nonexistent';
-  process.env.CHROMIUM_PATH = '/nonexistent/chromium';
-  after(() => {
-    process.env.PATH = path;
-    if (chromiumPath === undefined) delete process.env.CHROMIUM_PATH;
-    else process.env.CHROMIUM_PATH = chromiumPath;
-  });
+  withoutChromium();
 
   it('starts the core, loads the start page, and answers the page through the core', async () => {
     const memory = memoryEngine();

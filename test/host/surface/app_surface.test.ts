@@ -1,7 +1,7 @@
 // One surface for what the app shows around its page: several shown as one, the app host's
 // older single-part options folded into it, and the app host handing its app that one surface.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { AppHost } from '../../../src/host/app_host.ts';
 import { RecordingPromptSurface } from '../../../src/host/desktop/biometrics/prompt_surface.ts';
 import type { ToastRequest } from '../../../src/platform/toast.ts';
@@ -11,6 +11,7 @@ import { allSurfaces } from '../../../src/host/surface/all_surfaces.ts';
 import type { AppSurface } from '../../../src/host/surface/app_surface.ts';
 import { hostSurface } from '../../../src/host/surface/host_surface.ts';
 import { memoryEngine } from '../../fakes/memory_engine.ts';
+import { withoutChromium } from '../../fakes/no_chromium.ts';
 
 /** A surface that remembers what it was shown, and answers dialogs as a person would. */
 function recording(parts: { readonly dialogs?: boolean; readonly failToast?: boolean } = {}) {
@@ -139,15 +140,7 @@ describe("the app host's surface", () => {
 });
 
 describe('the app host hands its app the surface it is given', () => {
-  const path = process.env.PATH;
-  const chromiumPath = process.env.CHROMIUM_PATH;
-  process.env.PATH = '/nonexistent';
-  process.env.CHROMIUM_PATH = '/nonexistent/chromium';
-  after(() => {
-    process.env.PATH = path;
-    if (chromiumPath === undefined) delete process.env.CHROMIUM_PATH;
-    else process.env.CHROMIUM_PATH = chromiumPath;
-  });
+  withoutChromium();
 
   async function shownBy(biometrics: { enrolled: ('strong' | 'weak')[]; outcomes: ('match' | 'noMatch')[] }) {
     const memory = memoryEngine();
