@@ -12,7 +12,7 @@ const heap = collectedHeap;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export default async function bench(): Promise<void> {
-  const server = createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>memory</title><p>memory</p>'));
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>memory</title><p>memory</p>'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const env = `APP_URL=http://127.0.0.1:${(server.address() as AddressInfo).port}/\n`;
   const browser = await startAppBrowser();
