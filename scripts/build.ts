@@ -1,11 +1,12 @@
 // `npm run build`: the page-side bundles first (the compiled host embeds them), then the
-// TypeScript sources into dist/ (JavaScript, declarations, source maps), so that the
-// package runs on plain Node with no compiler or bundler.
+// TypeScript sources into dist/: the declarations file by file, and the JavaScript as one
+// bundle for each entry point, so that the package runs on plain Node with no compiler.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(repoRoot, 'dist');
@@ -24,6 +25,38 @@ function step(what: string, command: string, args: readonly string[]): void {
   if (result.status !== 0) throw new BuildFailed(what, result.status ?? result.signal ?? 'unknown');
 }
 
+/**
+ * What a program or a test runner loads: the harness, the Playwright fixture, the command
+ * and the installed app's launcher. The host is some hundred and fifty modules; a Playwright
+ * Test worker loaded them one by one through the runner's module hooks, some 160 ms of its
+ * main thread before its first test, against some 60 ms for the same code in a few files.
+ */
+const entryPoints = ['host/harness.ts', 'host/playwright/fixture.ts', 'host/run.ts', 'host/installed/installed_main.ts'];
+
+function bundle(out: string): void {
+  console.log('build: bundling the entry points into dist/');
+  const result = buildSync({
+    entryPoints: entryPoints.map((entry) => join(repoRoot, 'src', entry)),
+    outbase: join(repoRoot, 'src'),
+    outdir: out,
+    bundle: true,
+    // Code that only some paths need (the host behind the fixture, the harness's own
+    // Chromium) stays in chunks of its own, loaded when it is first imported.
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    // The dependencies stay the installed packages, resolved as they were from the sources.
+    packages: 'external',
+    // Errors and stack traces name the sources, which the package ships beside dist/.
+    sourcemap: 'linked',
+    sourcesContent: false,
+    chunkNames: 'host/chunks/[name]-[hash]',
+    logLevel: 'warning',
+  });
+  if (result.errors.length > 0) throw new BuildFailed('bundling the entry points', result.errors.length);
+}
+
 function build(): void {
   step('bundling the page-side scripts', process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'build_page_bridge.ts')]);
   // Compiled into a fresh folder, so that no file of a removed source ships, then swapped in
@@ -31,7 +64,8 @@ function build(): void {
   const fresh = mkdtempSync(join(repoRoot, '.dist-'));
   const tsc = join(dirname(createRequire(import.meta.url).resolve('typescript/package.json')), 'bin', 'tsc');
   try {
-    step('compiling src/ into dist/', process.execPath, [tsc, '-p', join(repoRoot, 'tsconfig.build.json'), '--outDir', fresh]);
+    step('writing the declarations into dist/', process.execPath, [tsc, '-p', join(repoRoot, 'tsconfig.build.json'), '--outDir', fresh]);
+    bundle(fresh);
     chmodSync(join(fresh, 'host', 'run.js'), 0o755);
     const old = `${fresh}-old`;
     if (existsSync(dist)) renameSync(dist, old);

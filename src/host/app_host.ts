@@ -1,5 +1,5 @@
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { packageRoot } from './package_root.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { main } from '../main.ts';
 import type { DeveloperLogEntry } from '../platform/console.ts';
@@ -37,7 +37,7 @@ export type { AppHostOptions } from './app_host_options.ts';
 export { AppAlreadyRunning, AppClosed, NoDevTools, NoPhoneScreen, RestartNeedsProfile, StartupFailed } from './app_host_errors.ts';
 
 /** The packaged assets of this repository: the .env and the demo site. */
-export const packagedAssets = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
+export const packagedAssets = join(packageRoot, 'assets');
 
 /** The app id that scopes the device id when none is given. */
 export const defaultAppId = 'appframe';

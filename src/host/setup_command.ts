@@ -1,11 +1,10 @@
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { packageRoot } from './package_root.ts';
 
-// Two levels up from src/host and from dist/host alike.
-const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 function inCheckout(): boolean {
-  return existsSync(`${packageRoot}scripts/build.ts`);
+  return existsSync(join(packageRoot, 'scripts', 'build.ts'));
 }
 
 /** How the reader runs `appframe doctor` where they are. */

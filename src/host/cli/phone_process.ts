@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { packageRoot, runsFromSources } from '../package_root.ts';
 import type { CommandIo } from './command_io.ts';
 
 /**
@@ -49,7 +50,7 @@ export interface Phone {
 }
 
 // The command's own entry, from the sources (run through tsx) or from the built package.
-const runEntry = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? '../run.ts' : '../run.js', import.meta.url));
+const runEntry = join(packageRoot, runsFromSources ? 'src' : 'dist', 'host', runsFromSources ? 'run.ts' : 'run.js');
 
 /**
  * Starts one phone: the command itself for one device, headless, its phone screen framed by

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { packageRoot } from '../package_root.ts';
 import { packagedAssets } from '../app_host.ts';
 import { deviceNames } from '../phone/phone_devices.ts';
 import { doctor } from '../setup/doctor.ts';
@@ -18,8 +20,7 @@ import { runPackage } from '../package/package_command.ts';
 export type { CommandIo } from './command_io.ts';
 
 export function packageVersion(): string {
-  // The same two levels up from src/host/cli and from dist/host/cli.
-  const text = readFileSync(new URL('../../../package.json', import.meta.url), 'utf8');
+  const text = readFileSync(join(packageRoot, 'package.json'), 'utf8');
   return (JSON.parse(text) as { version: string }).version;
 }
 

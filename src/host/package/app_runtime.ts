@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { packageRoot } from '../package_root.ts';
 import { AppframeError } from '../../platform/appframe_error.ts';
 
-/** appframe's own folder: the same three levels up from src/host/package and from dist/host/package. */
-export const appframeRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** appframe's own folder. */
+export const appframeRoot = packageRoot;
 
 /** The app's runtime cannot be gathered from this install; the message says how to mend it. */
 export class RuntimeIncomplete extends AppframeError {
