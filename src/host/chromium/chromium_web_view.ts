@@ -429,7 +429,7 @@ export class ChromiumWebView implements HostWebView {
     const plan = planSettings(this.#params.settings);
     if (plan.unknown.length > 0) this.#log(`Settings unknown to the Chromium host, left without effect: ${plan.unknown.join(', ')}`);
     const parts = this.#makeParts(plan);
-    const launched = await this.#startChromium(plan, parts.assets, (sessions, browserContextId) => this.#wire(sessions, browserContextId, plan, parts));
+    const launched = await this.#startChromium(plan, parts.assets, (sessions, browserContextId, pageMade) => this.#wire(sessions, browserContextId, plan, parts, pageMade));
     this.#launched = launched;
     if (this.#ended) {
       await launched.close();
@@ -472,7 +472,7 @@ export class ChromiumWebView implements HostWebView {
   }
 
   /** A Chromium of the view's own, or a fresh context of the shared one. */
-  async #startChromium(plan: ChromiumPlan, assets: AssetRequests | null, whileStarting: (sessions: CdpSessions, browserContextId?: string) => Promise<void>): Promise<LaunchedChromium> {
+  async #startChromium(plan: ChromiumPlan, assets: AssetRequests | null, whileStarting: (sessions: CdpSessions, browserContextId?: string, pageMade?: Promise<void>) => Promise<void>): Promise<LaunchedChromium> {
     const options = this.#options;
     const shared = options.sharedChromium;
     if (shared) return shared.openContext({ plan, hasTouch: options.phone?.hasTouch ?? plan.mobile, whileStarting, ...(options.keptState ? { storageState: options.keptState } : {}) });
@@ -495,9 +495,10 @@ export class ChromiumWebView implements HostWebView {
 
   /**
    * Everything at the browser level, and the wiring of Chromium's first page, done on the
-   * host's own connection while Playwright still sets up its own.
+   * host's own connection while Playwright still sets up its own. In a context of a shared
+   * Chromium, the page is Playwright's to make: it is wired once `pageMade` has resolved.
    */
-  async #wire(sessions: CdpSessions, browserContextId: string | undefined, plan: ChromiumPlan, parts: ViewParts): Promise<void> {
+  async #wire(sessions: CdpSessions, browserContextId: string | undefined, plan: ChromiumPlan, parts: ViewParts, pageMade?: Promise<void>): Promise<void> {
     const { decider, activation, policy, assets } = parts;
     this.#browserContextId = browserContextId ?? null;
     const inContext = browserContextId !== undefined ? { browserContextId } : {};
@@ -536,6 +537,7 @@ export class ChromiumWebView implements HostWebView {
       browser.send('Browser.setDownloadBehavior', plan.acceptDownloads ? { behavior: 'default', ...inContext } : { behavior: 'deny', ...inContext }),
     ]);
     const fontFamilies = await parts.fonts;
+    await pageMade;
     const pageTarget = await firstPage;
     const features = this.#pageFeatures({ plan: { ...plan, fontFamilies }, userAgent: this.#userAgent(version, plan), popups, targets, browser, parts });
     const page = await targets.attachPage(pageTarget, features);

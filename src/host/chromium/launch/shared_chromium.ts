@@ -81,9 +81,10 @@ export interface ContextStart {
   readonly hasTouch: boolean;
   /**
    * The host's set-up, on a browser session of the app's own (its interception, target
-   * discovery and downloads end with the session), and the wiring of the context's page.
+   * discovery and downloads end with the session), and the wiring of the context's page,
+   * which it starts once `pageMade` has resolved: the browser-wide part needs no page.
    */
-  readonly whileStarting: (sessions: CdpSessions, browserContextId: string) => Promise<void>;
+  readonly whileStarting: (sessions: CdpSessions, browserContextId: string, pageMade: Promise<void>) => Promise<void>;
   /** What the context starts with: the cookies and storage an app that ran before it kept (its restart). */
   readonly storageState?: KeptState;
 }
@@ -183,10 +184,25 @@ export class SharedChromium {
       const made = (await root.browser.send('Target.getBrowserContexts')).browserContextIds.filter((id) => !known.has(id));
       if (made.length !== 1) throw new Error(`Chromium should show one new browser context, but shows ${made.length}`);
       this.#launched.appContext?.(made[0]!);
-      const page: Page = await context.newPage();
+      // The host's browser-wide set-up runs while Playwright makes the page (its first
+      // renderer's start is most of an app's start); the page's own set-up comes after
+      // Playwright's, which would reset some of it.
+      let pageMade!: () => void;
+      let pageNotMade!: (error: Error) => void;
+      const madePage = new Promise<void>((resolve, reject) => ((pageMade = resolve), (pageNotMade = reject)));
+      const settingUp = start.whileStarting(sessions, made[0]!, madePage);
+      let page: Page;
+      try {
+        page = await context.newPage();
+      } catch (error) {
+        pageNotMade(new Error('Playwright made no page for the app'));
+        await settingUp.catch(() => undefined);
+        throw error;
+      }
+      pageMade();
       // Asked on the host's own connection: a Playwright session to ask the page itself costs
-      // three round trips more. The host's set-up runs meanwhile: it waits on the page itself.
-      const [targets, hostSetUp] = await Promise.allSettled([root.browser.send('Target.getTargets'), start.whileStarting(sessions, made[0]!)]);
+      // three round trips more.
+      const [targets, hostSetUp] = await Promise.allSettled([root.browser.send('Target.getTargets'), settingUp]);
       if (targets.status === 'rejected') throw targets.reason;
       const pages = targets.value.targetInfos.filter((t) => t.type === 'page' && t.browserContextId === made[0]);
       if (pages.length !== 1) throw new Error(`the app's new context ${made[0]} should show its one page, but shows ${pages.length}`);
