@@ -1,4 +1,4 @@
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { CdpCallFailed, CdpClosed, type CdpSession, type CdpSessions } from './cdp.ts';
 
 // Kept here too, so that imports from the connection keep working.
@@ -66,6 +66,9 @@ export class CdpConnection implements CdpSessions {
   }
 
   static async connect(url: string): Promise<CdpConnection> {
+    // Loaded only here: the pipe needs none of it, and it was a third of the load of
+    // everything that starts Chromium.
+    const { default: WebSocket } = await import('ws');
     const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
