@@ -496,7 +496,7 @@ export class ChromiumWebView implements HostWebView {
   /**
    * Everything at the browser level, and the wiring of Chromium's first page, done on the
    * host's own connection while Playwright still sets up its own. In a context of a shared
-   * Chromium, the page is Playwright's to make: it is wired once `pageMade` has resolved.
+   * Chromium, the page is Playwright's to make: `pageMade` rejects when it was not made.
    */
   async #wire(sessions: CdpSessions, browserContextId: string | undefined, plan: ChromiumPlan, parts: ViewParts, pageMade?: Promise<void>): Promise<void> {
     const { decider, activation, policy, assets } = parts;
@@ -537,8 +537,10 @@ export class ChromiumWebView implements HostWebView {
       browser.send('Browser.setDownloadBehavior', plan.acceptDownloads ? { behavior: 'default', ...inContext } : { behavior: 'deny', ...inContext }),
     ]);
     const fontFamilies = await parts.fonts;
-    await pageMade;
-    const pageTarget = await firstPage;
+    // Wired as soon as it exists, while Playwright still sets its own session up: Chromium
+    // attached Playwright to it as it made it, before it told the host of it, and the
+    // session attached last is the one whose emulation holds.
+    const pageTarget = await (pageMade ? Promise.race([firstPage, pageMade.then(() => firstPage)]) : firstPage);
     const features = this.#pageFeatures({ plan: { ...plan, fontFamilies }, userAgent: this.#userAgent(version, plan), popups, targets, browser, parts });
     const page = await targets.attachPage(pageTarget, features);
     this.#pageTarget = page;

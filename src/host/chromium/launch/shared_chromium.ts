@@ -81,8 +81,8 @@ export interface ContextStart {
   readonly hasTouch: boolean;
   /**
    * The host's set-up, on a browser session of the app's own (its interception, target
-   * discovery and downloads end with the session), and the wiring of the context's page,
-   * which it starts once `pageMade` has resolved: the browser-wide part needs no page.
+   * discovery and downloads end with the session), and the wiring of the context's page
+   * once Chromium shows it; `pageMade` rejects if Playwright did not make the page.
    */
   readonly whileStarting: (sessions: CdpSessions, browserContextId: string, pageMade: Promise<void>) => Promise<void>;
   /** What the context starts with: the cookies and storage an app that ran before it kept (its restart). */
@@ -184,13 +184,14 @@ export class SharedChromium {
       const made = (await root.browser.send('Target.getBrowserContexts')).browserContextIds.filter((id) => !known.has(id));
       if (made.length !== 1) throw new Error(`Chromium should show one new browser context, but shows ${made.length}`);
       this.#launched.appContext?.(made[0]!);
-      // The host's browser-wide set-up runs while Playwright makes the page (its first
-      // renderer's start is most of an app's start); the page's own set-up comes after
-      // Playwright's, which would reset some of it.
+      // The host sets up while Playwright makes the page: the start of its first renderer
+      // is most of an app's start, and the host's part waited for it to end.
       let pageMade!: () => void;
       let pageNotMade!: (error: Error) => void;
       const madePage = new Promise<void>((resolve, reject) => ((pageMade = resolve), (pageNotMade = reject)));
       const settingUp = start.whileStarting(sessions, made[0]!, madePage);
+      // Its failure is thrown below, once the page is made or not; until then nobody awaits it.
+      settingUp.catch(() => undefined);
       let page: Page;
       try {
         page = await context.newPage();
