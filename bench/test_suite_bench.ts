@@ -1,8 +1,9 @@
 // Tests per minute, measured side by side in one run: the same sign-in tests with the
 // app fixture and with Playwright's plain `page` fixture; then a 40-test suite with 1, 2
-// and 4 workers and as 2 shards in separate processes.
+// and 4 workers and as 2 shards in separate processes. The fixture is the package as a
+// site installs it: packed as it is published and unpacked into the specs' node_modules.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg } from 'node:os';
@@ -11,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '../src/host/chromium/launch/find_chromium.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const fixture = join(root, 'src', 'host', 'playwright', 'fixture.ts');
+// What the specs import, as a site's do; it resolves to the package installed under the bench's folder.
+const fixture = 'appframe-shell/test';
 const signInTests = 20;
 const suiteTests = 40;
 const rounds = 3;
@@ -48,16 +50,34 @@ for (let i = 0; i < ${tests}; i++) {
 }
 
 /**
- * The fixture's source at a commit, written under `dir` (in the checkout, so that its
- * imports resolve to the checkout's node_modules); returns the fixture's path.
+ * Packs the checkout at `from` as `npm publish` would (its prepack builds it) and unpacks
+ * the tarball as node_modules/appframe-shell under `into`; returns the installed fixture's
+ * path. Its own imports resolve up the tree, to the checkout's node_modules.
  */
-function exportSource(rev: string, dir: string): string {
-  mkdirSync(dir, { recursive: true });
-  const archive = spawnSync('git', ['archive', '--format=tar', rev, 'src', 'assets', 'package.json'], { cwd: root, maxBuffer: 256 * 1024 * 1024 });
+function installPackage(from: string, into: string): string {
+  console.log(`packing ${from} and installing it under ${into}`);
+  const packed = spawnSync('npm', ['pack', '--json', '--pack-destination', into], { cwd: from, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (packed.status !== 0) throw new Error(`npm pack in ${from} failed:\n${packed.stderr}`);
+  const [{ filename }] = JSON.parse(packed.stdout.slice(packed.stdout.indexOf('['))) as [{ filename: string }];
+  const modules = join(into, 'node_modules');
+  mkdirSync(modules, { recursive: true });
+  const untar = spawnSync('tar', ['-x', '-z', '-f', join(into, filename), '-C', modules]);
+  if (untar.status !== 0) throw new Error(`unpacking ${filename} failed: ${untar.stderr.toString()}`);
+  renameSync(join(modules, 'package'), join(modules, 'appframe-shell'));
+  return join(modules, 'appframe-shell', 'dist', 'host', 'playwright', 'fixture.js');
+}
+
+/** The checkout as it was at a commit, built and installed as the package under `dir`; returns its fixture's path. */
+function installAt(rev: string, dir: string): string {
+  const checkout = join(dir, 'checkout');
+  mkdirSync(checkout, { recursive: true });
+  const archive = spawnSync('git', ['archive', '--format=tar', rev], { cwd: root, maxBuffer: 256 * 1024 * 1024 });
   if (archive.status !== 0) throw new Error(`git archive ${rev} failed: ${archive.stderr.toString()}`);
-  const untar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  const untar = spawnSync('tar', ['-x', '-C', checkout], { input: archive.stdout });
   if (untar.status !== 0) throw new Error(`unpacking ${rev} failed: ${untar.stderr.toString()}`);
-  return join(dir, 'src', 'host', 'playwright', 'fixture.ts');
+  // Its build runs on the checkout's own tools.
+  symlinkSync(join(root, 'node_modules'), join(checkout, 'node_modules'));
+  return installPackage(checkout, dir);
 }
 
 function write(dir: string, files: Record<string, string>): void {
@@ -120,6 +140,7 @@ export default async function bench(): Promise<void> {
   const env = { SITE: site };
   const appUse = `{ appframe: { url: process.env.SITE, biometrics: { enrolled: ['strong'], outcomes: 'alwaysMatch' } } }`;
   try {
+    installPackage(root, work);
     // SUITE_PARTS=phones (or side, suite, comma-separated) runs only those parts.
     const parts = (process.env['SUITE_PARTS'] ?? 'side,phones,suite').split(',');
     // One worker each, the same tests; runs alternate, so both see the same machine.
@@ -165,7 +186,7 @@ export default defineConfig({ testDir: '.', workers: 1, retries: 0, timeout: 600
     // alternating rounds, so that a change is measured against the code it changes on the
     // same machine at the same time.
     const beforeRev = process.env['SUITE_BEFORE'];
-    const before = beforeRev ? exportSource(beforeRev, join(work, 'before')) : null;
+    const before = beforeRev ? installAt(beforeRev, join(work, 'before')) : null;
     write(phones, {
       'package.json': '{ "type": "module" }\n',
       'playwright.config.ts': `import { defineConfig, devices } from '@playwright/test';
