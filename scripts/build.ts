@@ -2,10 +2,11 @@
 // TypeScript sources into dist/: the declarations file by file, and the JavaScript as one
 // bundle for each entry point, so that the package runs on plain Node with no compiler.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decode, encode } from '@jridgewell/sourcemap-codec';
 import { buildSync } from 'esbuild';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,6 +56,21 @@ function bundle(out: string): void {
     logLevel: 'warning',
   });
   if (result.errors.length > 0) throw new BuildFailed('bundling the entry points', result.errors.length);
+  for (const folder of [join(out, 'host'), join(out, 'host', 'chunks'), join(out, 'host', 'playwright'), join(out, 'host', 'installed')]) {
+    for (const name of readdirSync(folder).filter((n) => n.endsWith('.js.map'))) lineMap(join(folder, name));
+  }
+}
+
+/**
+ * Keeps the first mapping of each generated line. A stack trace still names the source's
+ * file and line, but Playwright Test maps the stack of every API call it records, and its
+ * first one in a worker parsed and sorted every mapping of the chunks on that stack (some
+ * 45,000: about 50 ms of each worker's first test); one a line is a fifth of them.
+ */
+function lineMap(file: string): void {
+  const map = JSON.parse(readFileSync(file, 'utf8')) as { mappings: string };
+  map.mappings = encode(decode(map.mappings).map((segments) => segments.slice(0, 1)));
+  writeFileSync(file, JSON.stringify(map));
 }
 
 function build(): void {
