@@ -218,6 +218,10 @@ export default defineConfig({ testDir: '.', fullyParallel: true, retries: 0, tim
       const p = median(wallOf.plain);
       const b = before ? `; at ${beforeRev} ${ms(median(wallOf.before))}: ${(median(wallOf.before) / p).toFixed(2)}×` : '';
       console.log(`  ${workers} worker${workers > 1 ? 's' : ''}: plain ${ms(p)}, app ${ms(a)}: ${(a / p).toFixed(2)}× (target ≤ 1.10×: ${a / p <= 1.1 ? 'met' : 'missed'})${b}; load average now ${load()}`);
+      // The machine drifts over a run (the same code was 20 % slower in its first rounds than
+      // in its last): each round's own ratio, against the plain run beside it, drifts less.
+      const paired = (runs: number[]) => median(runs.map((wall, i) => wall / wallOf.plain[i]!)).toFixed(2);
+      console.log(`    each round against its own plain run, median: app ${paired(wallOf.app)}×${before ? `, at ${beforeRev} ${paired(wallOf.before)}×` : ''}`);
     }
 
     }
