@@ -56,9 +56,7 @@ function bundle(out: string): void {
     logLevel: 'warning',
   });
   if (result.errors.length > 0) throw new BuildFailed('bundling the entry points', result.errors.length);
-  for (const folder of [join(out, 'host'), join(out, 'host', 'chunks'), join(out, 'host', 'playwright'), join(out, 'host', 'installed')]) {
-    for (const name of readdirSync(folder).filter((n) => n.endsWith('.js.map'))) lineMap(join(folder, name));
-  }
+  for (const name of readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((n) => n.endsWith('.js.map'))) lineMap(join(out, name));
 }
 
 /**

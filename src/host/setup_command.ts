@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { packageRoot } from './package_root.ts';
 
-
 function inCheckout(): boolean {
   return existsSync(join(packageRoot, 'scripts', 'build.ts'));
 }
